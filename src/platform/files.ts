@@ -1,0 +1,37 @@
+/** Files of the app's own directories. Paths are absolute texts as the directories give them. */
+export interface AppDirectories {
+  documents: string;
+  applicationSupport: string;
+  temporary: string;
+}
+
+/** An exclusive advisory lock (flock semantics): bound to one open file, gone when its holder dies. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+export interface FilesPort {
+  directories(): Promise<AppDirectories>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file is missing. */
+  size(path: string): Promise<number>;
+  /** The whole file; large files stream across the bridge in chunks. */
+  readAll(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates or replaces the file's content. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** Appends in one write (creating the file when missing) and gives the new size. */
+  append(path: string, data: Uint8Array): Promise<number>;
+  truncate(path: string, length: number): Promise<void>;
+  fsync(path: string): Promise<void>;
+  fsyncDirectory(path: string): Promise<void>;
+  /** Replaces `to` atomically when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deleting a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  list(directory: string): Promise<string[]>;
+  /** Takes the lock without waiting; null when another open file holds it. */
+  tryLock(path: string): Promise<FileLock | null>;
+}

@@ -1,0 +1,48 @@
+import { playwright } from "@vitest/browser-playwright";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vitest/config";
+import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+
+const browserProject = () => ({
+  plugins: [react()],
+  test: {
+    name: "browser",
+    include: ["src/**/*.browser.test.{ts,tsx}"],
+    browser: {
+      enabled: true,
+      headless: true,
+      provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
+      instances: [{ browser: "chromium" as const, viewport: { width: 390, height: 844 } }],
+    },
+  },
+});
+
+const wantsBrowser = !process.argv.includes("--project") || process.argv.some((a) => a === "browser");
+
+export default defineConfig({
+  test: {
+    globals: true,
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["**/*.browser.test.*", "test/e2e/**", "node_modules/**"],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.e2e.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      ...(wantsBrowser ? [browserProject()] : []),
+    ],
+  },
+});
