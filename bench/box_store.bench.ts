@@ -1,0 +1,221 @@
+/**
+ * Box store speed with the in-process Node files port:
+ * - opening a box of 10,000 node records (about 10 MB) against reading and JSON.parse of the same records;
+ * - single-key writes awaited one by one against an open file handle writing the same bytes, and batches;
+ * - 200 rewrites of a 1 MB value: peak and final file size, and the open time at the peak.
+ */
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodeFilesPort } from "../native/ports/files.ts";
+import { BoxStore } from "../src/core/storage/box/box_store.ts";
+import { BinaryWriter } from "../src/core/storage/box/codec.ts";
+import type { BoxKey, BoxValue } from "../src/core/storage/box/values.ts";
+import type { FilesPort } from "../src/platform/files.ts";
+import { compare, report, timeMs } from "./harness.ts";
+
+function nodeRecord(i: number): Map<string, BoxValue> {
+  const id = `local-${i.toString(16).padStart(8, "0")}-4b2d-9b5d-ab8dfbbd4bed`;
+  const host = `node-${i}.example-provider.net`;
+  return new Map<string, BoxValue>([
+    ["id", id],
+    ["name", `🇯🇵 Tokyo ${i} | 专线 | IPLC`],
+    ["protocol", "vless"],
+    ["host", host],
+    ["port", 443 + (i % 1000)],
+    [
+      "link",
+      `vless://6f1d0c2e-8b4a-4c5e-9d3f-${i.toString().padStart(12, "0")}@${host}:443?encryption=none&flow=xtls-rprx-vision&security=reality&sni=www.example.com&fp=chrome&pbk=${"k".repeat(43)}&sid=${"ab".repeat(8)}&type=tcp&headerType=none#Tokyo%20${i}`,
+    ],
+    ["latency", i % 7 === 0 ? -1 : 40 + (i % 300)],
+    ["proxy_latency", i % 5 === 0 ? 0 : 120 + (i % 500)],
+    ["last_tested_at", "2026-01-02T03:04:05.678Z"],
+    ["country_code", "JP"],
+    ["country_name", "Japan"],
+    ["exit_ip", `203.0.113.${i % 256}`],
+    ["exit_country", "JP"],
+    ["status", "active"],
+    ["created_at", "2025-12-31T23:59:59.000Z"],
+    ["updated_at", "2026-01-01T00:00:00.000Z"],
+    ["subscription_id", null],
+    ["group_ids", ["local-group-a", "local-group-b"]],
+    ["tags", ["fast", "streaming", "gaming"]],
+    ["remark", "Imported from a share link; checked by the background tester every few hours."],
+    ["udp", true],
+    ["tls", true],
+    ["sort_order", i],
+    [
+      "extra",
+      new Map<string, BoxValue>([
+        ["transport", "tcp"],
+        ["alpn", ["h2", "http/1.1"]],
+      ]),
+    ],
+  ]);
+}
+
+const toJson = (value: BoxValue): unknown => {
+  if (value instanceof Map) return Object.fromEntries([...value].map(([k, v]) => [String(k), toJson(v)]));
+  if (Array.isArray(value)) return value.map(toJson);
+  return value;
+};
+
+/** The files port with the largest data-file size any append left. */
+function peakTracking(base: FilesPort, onAppend: (path: string, size: number) => Promise<void>): FilesPort {
+  return {
+    ...base,
+    async append(path, data) {
+      const size = await base.append(path, data);
+      await onAppend(path, size);
+      return size;
+    },
+  };
+}
+
+export default async function (): Promise<void> {
+  const dir = await fs.mkdtemp(join(tmpdir(), "box-bench-"));
+  const files = createNodeFilesPort({ dataDir: dir });
+  const newStore = (directory: string, port: FilesPort = files) => {
+    const store = new BoxStore(port, { log: () => {} });
+    store.init(directory);
+    return store;
+  };
+  try {
+    // 1. Opening 10,000 node records.
+    const records = Array.from({ length: 10_000 }, (_, i) => nodeRecord(i));
+    const openDir = join(dir, "open");
+    const seeded = await newStore(openDir).openBox("nodes_cache");
+    await seeded.put("cache.nodes", records);
+    await seeded.close();
+    const jsonPath = join(dir, "nodes.json");
+    await fs.writeFile(jsonPath, JSON.stringify(toJson(records)));
+    const boxBytes = (await fs.stat(join(openDir, "nodes_cache.kvf"))).size;
+    report("box file of 10,000 node records", boxBytes / 1e6, "MB");
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    await compare({
+      name: "open a box of 10,000 node records",
+      kind: "time",
+      baselineLabel: "read + JSON.parse of the same records",
+      target: "<= 3x",
+      baseline: () =>
+        timeMs(async () => {
+          const parsed = JSON.parse(decoder.decode(await files.readAll(jsonPath))) as unknown[];
+          if (parsed.length !== 10_000) throw new Error("bad baseline");
+        }),
+      subject: async () => {
+        const store = newStore(openDir);
+        let box = null as Awaited<ReturnType<BoxStore["openBox"]>> | null;
+        const ms = await timeMs(async () => {
+          box = await store.openBox("nodes_cache");
+        });
+        if ((box!.get("cache.nodes") as unknown[]).length !== 10_000) throw new Error("bad box");
+        await box!.close();
+        return ms;
+      },
+    });
+
+    // 2. Single writes and batches.
+    const count = 10_000;
+    const value = (i: number): BoxValue =>
+      new Map<string, BoxValue>([
+        ["id", `n${i}`],
+        ["latency", i % 500],
+        ["ok", true],
+      ]);
+    const frames: Uint8Array[] = [];
+    for (let i = 0; i < count; i++) {
+      const writer = new BinaryWriter();
+      writer.writeFrame(`key${i}`, value(i));
+      frames.push(writer.bytes().slice());
+    }
+    let round = 0;
+    const singleRate = async () => {
+      const store = newStore(join(dir, `single${round++}`));
+      const box = await store.openBox("b");
+      const ms = await timeMs(async () => {
+        for (let i = 0; i < count; i++) await box.put(`key${i}`, value(i));
+      });
+      await box.close();
+      return count / (ms / 1000);
+    };
+    await compare({
+      name: "single-key writes awaited one by one",
+      kind: "rate",
+      baselineLabel: "an open file handle writing the same bytes",
+      target: ">= 0.5x",
+      baseline: async () => {
+        const file = join(dir, `handle${round++}.kvf`);
+        const handle = await fs.open(file, "a");
+        const ms = await timeMs(async () => {
+          for (const frame of frames) await handle.write(frame);
+        });
+        await handle.close();
+        return count / (ms / 1000);
+      },
+      subject: singleRate,
+    });
+    await compare({
+      name: "writes in batches of 100",
+      kind: "rate",
+      baselineLabel: "single-key writes",
+      target: ">= 20x",
+      baseline: singleRate,
+      subject: async () => {
+        const store = newStore(join(dir, `batch${round++}`));
+        const box = await store.openBox("b");
+        const ms = await timeMs(async () => {
+          for (let start = 0; start < count; start += 100) {
+            const batch: Array<[BoxKey, BoxValue]> = [];
+            for (let i = start; i < start + 100; i++) batch.push([`key${i}`, value(i)]);
+            await box.putAll(batch);
+          }
+        });
+        await box.close();
+        return count / (ms / 1000);
+      },
+    });
+
+    // 3. 200 rewrites of a 1 MB value.
+    const rewriteDir = join(dir, "rewrite");
+    const peakDir = join(dir, "peak");
+    await fs.mkdir(peakDir, { recursive: true });
+    let peak = 0;
+    const tracking = peakTracking(files, async (path, size) => {
+      if (path.endsWith("subscriptions.kvf") && size > peak) {
+        peak = size;
+        await fs.copyFile(path, join(peakDir, "subscriptions.kvf"));
+      }
+    });
+    const big = records.slice(0, 1000);
+    const box = await newStore(rewriteDir, tracking).openBox("subscriptions");
+    let frameSize = 0;
+    const rewrites = await timeMs(async () => {
+      for (let i = 0; i < 200; i++) {
+        await box.put("cache.subscriptions", [new Map<string, BoxValue>([["round", i]]), ...big]);
+        if (i === 0) frameSize = (await fs.stat(join(rewriteDir, "subscriptions.kvf"))).size;
+      }
+    });
+    await box.close();
+    const finalSize = (await fs.stat(join(rewriteDir, "subscriptions.kvf"))).size;
+    report("1 MB value: frame size", frameSize / 1e6, "MB");
+    report("1 MB value: peak file size", peak / 1e6, "MB");
+    report("1 MB value: peak in frames of the value (bound about 62)", peak / frameSize, "frames");
+    report("1 MB value: final file size", finalSize / 1e6, "MB");
+    report("1 MB value: 200 rewrites", rewrites, "ms");
+    const opens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const store = newStore(peakDir);
+      let opened = null as Awaited<ReturnType<BoxStore["openBox"]>> | null;
+      opens.push(
+        await timeMs(async () => {
+          opened = await store.openBox("subscriptions");
+        }),
+      );
+      await opened!.close();
+    }
+    opens.sort((a, b) => a - b);
+    report("1 MB value: open time at the peak (median of 5)", opens[2], "ms");
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}

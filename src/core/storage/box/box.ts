@@ -1,0 +1,353 @@
+/**
+ * One open box: every live value in memory, the data file appended to through the files port.
+ *
+ * Writes apply to memory at the call and reach the file in call order, one append per operation. The index of
+ * frames on disk (`disk`) is kept apart from the values in memory, so compaction copies only frames that are
+ * already in the file, even while later writes wait with their values applied.
+ */
+import type { FileLock, FilesPort } from "../../../platform/files.ts";
+import { SerialChain } from "../../util/concurrency.ts";
+import { reportError } from "../../util/error_handler.ts";
+import { ArgumentError, StateError } from "../../util/errors.ts";
+import { BinaryWriter } from "./codec.ts";
+import type { BoxKey, BoxValue } from "./values.ts";
+
+/** Bytes read and written per step while compacting. */
+export const COMPACTION_BUFFER_SIZE = 64_000;
+
+interface DiskEntry {
+  offset: number;
+  length: number;
+}
+
+/** A value a key had before a write changed it in memory. */
+interface Previous {
+  present: boolean;
+  value: BoxValue;
+}
+
+/** One key's change by a write whose frames are not on disk yet. */
+interface PendingChange {
+  key: BoxKey;
+  previous: Previous;
+}
+
+interface PlannedFrame {
+  key: BoxKey;
+  value: BoxValue;
+  deleted: boolean;
+  length: number;
+}
+
+export interface BoxFiles {
+  files: FilesPort;
+  directory: string;
+  dataPath: string;
+  compactionPath: string;
+  lockPath: string;
+  lock: FileLock;
+}
+
+/** What an open box is built from: the frames read at open and the file's end after recovery. */
+export interface BoxContents {
+  values: Map<BoxKey, BoxValue>;
+  disk: Map<BoxKey, DiskEntry>;
+  stale: number;
+  end: number;
+}
+
+export class Box {
+  readonly name: string;
+  private readonly files: FilesPort;
+  private readonly paths: BoxFiles;
+  private readonly values: Map<BoxKey, BoxValue>;
+  private readonly disk: Map<BoxKey, DiskEntry>;
+  /** Per key, the changes of writes still on their way to disk, oldest first. */
+  private readonly pending = new Map<BoxKey, PendingChange[]>();
+  private stale: number;
+  private end: number;
+  /** Set when a failed append could not be cut off: the next write truncates before it appends. */
+  private tornTail = false;
+  private readonly chain = new SerialChain();
+  private closed = false;
+  private closing: Promise<void> | null = null;
+  private compaction: Promise<void> | null = null;
+  private compactionFailed = false;
+  private readonly onClosed: (box: Box) => void;
+
+  /** @internal Built by the box store when it opens a box. */
+  constructor(name: string, paths: BoxFiles, contents: BoxContents, onClosed: (box: Box) => void) {
+    this.name = name;
+    this.paths = paths;
+    this.files = paths.files;
+    this.values = contents.values;
+    this.disk = contents.disk;
+    this.stale = contents.stale;
+    this.end = contents.end;
+    this.onClosed = onClosed;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StateError("Box has already been closed.");
+  }
+
+  /** The value of `key`, or null when the box has none. */
+  get(key: BoxKey): BoxValue | null {
+    this.checkOpen();
+    const value = this.values.get(key);
+    return value === undefined ? null : value;
+  }
+
+  has(key: BoxKey): boolean {
+    this.checkOpen();
+    return this.values.has(key);
+  }
+
+  get keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.values.keys()];
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.values.size;
+  }
+
+  /** A copy of every entry. */
+  toMap(): Map<BoxKey, BoxValue> {
+    this.checkOpen();
+    return new Map(this.values);
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.write([[key, value]], false);
+  }
+
+  /** Writes all entries in one operation (one append), in their order. */
+  putAll(entries: Map<BoxKey, BoxValue> | Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
+    const unique = new Map<BoxKey, BoxValue>();
+    for (const [key, value] of entries) unique.set(key, value);
+    return this.write(unique, false);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write([[key, null]], true);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const entries: Array<[BoxKey, BoxValue]> = [];
+    for (const key of keys) entries.push([key, null]);
+    return this.write(entries, true);
+  }
+
+  private write(entries: Iterable<readonly [BoxKey, BoxValue]>, deleting: boolean): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    // Encode first: a value that cannot be written fails before memory changes.
+    const writer = new BinaryWriter();
+    const planned: PlannedFrame[] = [];
+    const deleted = new Set<BoxKey>();
+    try {
+      for (const [key, value] of entries) {
+        if (deleting) {
+          if (!this.values.has(key) || deleted.has(key)) continue;
+          deleted.add(key);
+          planned.push({ key, value: null, deleted: true, length: writer.writeFrame(key, undefined) });
+        } else {
+          if (value === undefined) throw new ArgumentError("Cannot write, unknown type: undefined.");
+          planned.push({ key, value, deleted: false, length: writer.writeFrame(key, value) });
+        }
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (planned.length === 0) return Promise.resolve();
+
+    const changes: PendingChange[] = [];
+    for (const frame of planned) {
+      const { key } = frame;
+      const change: PendingChange = {
+        key,
+        previous: { present: this.values.has(key), value: this.values.get(key) ?? null },
+      };
+      changes.push(change);
+      const queue = this.pending.get(key);
+      if (queue) queue.push(change);
+      else this.pending.set(key, [change]);
+      if (frame.deleted) this.values.delete(key);
+      else this.values.set(key, frame.value);
+    }
+
+    const bytes = writer.bytes();
+    return this.chain.run(async () => {
+      const start = this.end;
+      try {
+        if (this.tornTail) {
+          await this.files.truncate(this.paths.dataPath, start);
+          this.tornTail = false;
+        }
+        await this.files.append(this.paths.dataPath, bytes);
+      } catch (error) {
+        this.tornTail = true;
+        try {
+          await this.files.truncate(this.paths.dataPath, start);
+          this.tornTail = false;
+        } catch {
+          // Cut off before the next append instead.
+        }
+        this.undo(changes);
+        throw error;
+      }
+      this.end = start + bytes.length;
+      this.commit(planned, changes, start);
+      if (this.needsCompaction()) {
+        try {
+          await this.compactNow();
+        } catch (error) {
+          reportError(error, `compacting box "${this.name}"`);
+        }
+      }
+    });
+  }
+
+  private commit(planned: PlannedFrame[], changes: PendingChange[], start: number): void {
+    let offset = start;
+    for (const frame of planned) {
+      const known = this.disk.has(frame.key);
+      if (known) this.stale++;
+      if (frame.deleted) this.disk.delete(frame.key);
+      else this.disk.set(frame.key, { offset, length: frame.length });
+      offset += frame.length;
+    }
+    for (const change of changes) this.settle(change, false);
+  }
+
+  /**
+   * Undoes a failed write in memory. A key is put back only where this write's change is still the latest;
+   * a later write of the same key keeps its value and, should it fail too, goes back to what stood before
+   * this one.
+   */
+  private undo(changes: PendingChange[]): void {
+    for (const change of changes) this.settle(change, true);
+  }
+
+  private settle(change: PendingChange, failed: boolean): void {
+    const queue = this.pending.get(change.key);
+    if (!queue || queue[0] !== change) return;
+    if (queue.length === 1) {
+      this.pending.delete(change.key);
+      if (failed) {
+        if (change.previous.present) this.values.set(change.key, change.previous.value);
+        else this.values.delete(change.key);
+      }
+      return;
+    }
+    queue.shift();
+    if (failed) queue[0].previous = change.previous;
+  }
+
+  private needsCompaction(): boolean {
+    if (this.compactionFailed || this.stale <= 60) return false;
+    return this.disk.size === 0 || this.stale / this.disk.size > 0.15;
+  }
+
+  /** Rewrites the data file with only the live frames. One at a time; a request while one runs does nothing. */
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.compaction) return this.compaction;
+    const run = this.chain.run(() => this.compactNow());
+    this.compaction = run;
+    const clear = () => {
+      if (this.compaction === run) this.compaction = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async compactNow(): Promise<void> {
+    if (this.compactionFailed) return;
+    const { files } = this;
+    const { dataPath, compactionPath, directory } = this.paths;
+    const live = [...this.disk.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const moved: Array<[BoxKey, DiskEntry]> = [];
+    let renamed = false;
+    try {
+      await files.write(compactionPath, new Uint8Array(0));
+      let chunk: Uint8Array = new Uint8Array(0);
+      let chunkStart = 0;
+      const readFrame = async (offset: number, length: number): Promise<Uint8Array> => {
+        if (offset >= chunkStart && offset + length <= chunkStart + chunk.length) {
+          return chunk.subarray(offset - chunkStart, offset - chunkStart + length);
+        }
+        chunk = await files.read(dataPath, offset, Math.max(length, COMPACTION_BUFFER_SIZE));
+        chunkStart = offset;
+        if (chunk.length < length) throw new StateError("Could not compact box: Unexpected EOF.");
+        return chunk.subarray(0, length);
+      };
+      const out = new Uint8Array(COMPACTION_BUFFER_SIZE);
+      let filled = 0;
+      const flush = async () => {
+        if (filled > 0) await files.append(compactionPath, out.slice(0, filled));
+        filled = 0;
+      };
+      let position = 0;
+      for (const [key, entry] of live) {
+        const frame = await readFrame(entry.offset, entry.length);
+        if (filled + frame.length > out.length) await flush();
+        if (frame.length > out.length) await files.append(compactionPath, frame.slice());
+        else {
+          out.set(frame, filled);
+          filled += frame.length;
+        }
+        moved.push([key, { offset: position, length: entry.length }]);
+        position += entry.length;
+      }
+      await flush();
+      await files.fsync(compactionPath);
+      await files.rename(compactionPath, dataPath);
+      renamed = true;
+      for (const [key, entry] of moved) this.disk.set(key, entry);
+      this.end = position;
+      this.stale = 0;
+      this.tornTail = false;
+      await files.fsyncDirectory(directory);
+    } catch (error) {
+      if (!renamed) {
+        this.compactionFailed = true;
+        await files.delete(compactionPath).catch(() => undefined);
+      }
+      throw error;
+    }
+  }
+
+  /** Settles once a requested close has finished; null while the box is open. */
+  get whenClosed(): Promise<void> | null {
+    return this.closing;
+  }
+
+  /** Closes the box after the operations already asked for; the lock file is deleted. */
+  close(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.closed = true;
+    this.closing = this.chain.run(async () => {
+      try {
+        await this.files.delete(this.paths.lockPath);
+      } finally {
+        await this.paths.lock.release();
+        this.onClosed(this);
+      }
+    });
+    return this.closing;
+  }
+}

@@ -1,0 +1,513 @@
+/**
+ * Frame and value encoding of the box files. All multi-byte integers are little-endian.
+ *
+ * Frame: u32 length L (whole frame, at least 8), key, value (absent in a deletion frame), u32 CRC-32 of the
+ * first L-4 bytes. Key: type 0 + u32, or type 1 + one length byte + UTF-8. Value: one type byte + payload.
+ */
+import { ArgumentError, FormatError } from "../../util/errors.ts";
+import { crc32 } from "./crc32.ts";
+import {
+  BoxDateTime,
+  type BoxKey,
+  BoxLocalDateTime,
+  type BoxValue,
+  boxMapEntries,
+  Double,
+  isPlainObject,
+} from "./values.ts";
+
+/** The value type bytes. */
+export const ValueCode = {
+  nil: 0,
+  int: 1,
+  double: 2,
+  bool: 3,
+  string: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  stringList: 9,
+  list: 10,
+  map: 11,
+  boxReferences: 12,
+  dateTime: 16,
+  bigInt: 17,
+  dateTimeWithZone: 18,
+} as const;
+export type ValueCode = (typeof ValueCode)[keyof typeof ValueCode];
+
+const MAX_TEXT_KEY_BYTES = 255;
+const MAX_UINT32 = 0xffffffff;
+
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+function describeType(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value !== "object" || value === null) return typeof value;
+  return (value as object).constructor?.name ?? "Object";
+}
+
+/** A growable little-endian byte buffer. */
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private position = 0;
+  /** Containers being written, to refuse a value that contains itself. */
+  private readonly active = new Set<object>();
+
+  constructor(initialSize = 4096) {
+    this.buffer = new Uint8Array(initialSize);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  get length(): number {
+    return this.position;
+  }
+
+  /** The bytes written so far (a view of the internal buffer). */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.position);
+  }
+
+  private ensure(extra: number): void {
+    const needed = this.position + extra;
+    if (needed <= this.buffer.length) return;
+    let size = this.buffer.length * 2;
+    while (size < needed) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buffer.subarray(0, this.position));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this.ensure(1);
+    this.buffer[this.position++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.position, value, true);
+    this.position += 4;
+  }
+
+  writeDouble(value: number): void {
+    this.ensure(8);
+    this.view.setFloat64(this.position, value, true);
+    this.position += 8;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.position);
+    this.position += bytes.length;
+  }
+
+  /** A 4-byte byte count, then the UTF-8 bytes. */
+  writeCountedUtf8(text: string): void {
+    this.ensure(4 + text.length * 3);
+    const start = this.position + 4;
+    const { written } = textEncoder.encodeInto(text, this.buffer.subarray(start));
+    this.view.setUint32(this.position, written, true);
+    this.position = start + written;
+  }
+
+  /** Rewinds to `position`, dropping what was written after it. */
+  rewind(position: number): void {
+    this.position = position;
+  }
+
+  writeKey(key: BoxKey): void {
+    if (typeof key === "string") {
+      const bytes = textEncoder.encode(key);
+      if (bytes.length > MAX_TEXT_KEY_BYTES) {
+        throw new ArgumentError(`Box keys may hold at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes.`);
+      }
+      this.writeByte(1);
+      this.writeByte(bytes.length);
+      this.writeBytes(bytes);
+      return;
+    }
+    if (typeof key === "number" && Number.isInteger(key) && key >= 0 && key <= MAX_UINT32) {
+      this.writeByte(0);
+      this.writeUint32(key);
+      return;
+    }
+    throw new ArgumentError("Box keys must be texts or integers from 0 to 4294967295.");
+  }
+
+  writeValue(value: BoxValue): void {
+    switch (typeof value) {
+      case "number":
+        this.writeByte(Number.isInteger(value) ? ValueCode.int : ValueCode.double);
+        this.writeDouble(value);
+        return;
+      case "boolean":
+        this.writeByte(ValueCode.bool);
+        this.writeByte(value ? 1 : 0);
+        return;
+      case "string":
+        this.writeByte(ValueCode.string);
+        this.writeCountedUtf8(value);
+        return;
+      case "bigint": {
+        const text = value.toString();
+        if (text.length > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
+        this.writeByte(ValueCode.bigInt);
+        this.writeByte(text.length);
+        this.writeBytes(textEncoder.encode(text));
+        return;
+      }
+      case "object":
+        break;
+      default:
+        throw new ArgumentError(`Cannot write, unknown type: ${describeType(value)}.`);
+    }
+    if (value === null) {
+      this.writeByte(ValueCode.nil);
+    } else if (value instanceof Double) {
+      this.writeByte(ValueCode.double);
+      this.writeDouble(value.value);
+    } else if (value instanceof Uint8Array) {
+      this.writeByte(ValueCode.bytes);
+      this.writeUint32(value.length);
+      this.writeBytes(value);
+    } else if (value instanceof BoxDateTime) {
+      this.writeByte(ValueCode.dateTimeWithZone);
+      this.writeDouble(Math.trunc(value.millisecondsSinceEpoch));
+      this.writeByte(value.isUtc ? 1 : 0);
+    } else if (value instanceof BoxLocalDateTime) {
+      this.writeByte(ValueCode.dateTime);
+      this.writeDouble(Math.trunc(value.millisecondsSinceEpoch));
+    } else if (Array.isArray(value)) {
+      this.enter(value);
+      this.writeList(value);
+      this.active.delete(value);
+    } else if (value instanceof Map || isPlainObject(value)) {
+      this.enter(value);
+      const entries = value instanceof Map ? value : Object.entries(value);
+      const size = value instanceof Map ? value.size : (entries as unknown[]).length;
+      this.writeByte(ValueCode.map);
+      this.writeUint32(size);
+      for (const [k, v] of boxMapEntries(value)) {
+        this.writeValue(k);
+        this.writeValue(v);
+      }
+      this.active.delete(value);
+    } else {
+      throw new ArgumentError(`Cannot write, unknown type: ${describeType(value)}.`);
+    }
+  }
+
+  private enter(container: object): void {
+    if (this.active.has(container)) throw new ArgumentError("Cannot write a value that contains itself.");
+    this.active.add(container);
+  }
+
+  private writeList(list: BoxValue[]): void {
+    const code = listCode(list);
+    this.writeByte(code);
+    this.writeUint32(list.length);
+    switch (code) {
+      case ValueCode.intList:
+        for (const item of list) this.writeDouble(item as number);
+        return;
+      case ValueCode.doubleList:
+        for (const item of list) this.writeDouble(typeof item === "number" ? item : (item as Double).value);
+        return;
+      case ValueCode.boolList:
+        for (const item of list) this.writeByte(item ? 1 : 0);
+        return;
+      case ValueCode.stringList:
+        for (const item of list) this.writeCountedUtf8(item as string);
+        return;
+      default:
+        for (const item of list) this.writeValue(item);
+    }
+  }
+
+  /** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
+  writeFrame(key: BoxKey, value: BoxValue | undefined): number {
+    const start = this.position;
+    try {
+      this.writeUint32(0);
+      this.writeKey(key);
+      if (value !== undefined) this.writeValue(value);
+    } catch (error) {
+      this.active.clear();
+      this.position = start;
+      throw error;
+    }
+    const length = this.position - start + 4;
+    this.view.setUint32(start, length, true);
+    this.writeUint32(crc32(this.buffer, start, this.position));
+    return length;
+  }
+}
+
+/** The list code a list is written with: typed codes for lists without null whose items share one kind. */
+function listCode(list: BoxValue[]): ValueCode {
+  if (list.length === 0) return ValueCode.list;
+  const first = list[0];
+  let code: ValueCode;
+  if (typeof first === "string") code = ValueCode.stringList;
+  else if (typeof first === "boolean") code = ValueCode.boolList;
+  else if (typeof first === "number")
+    code = Number.isInteger(first) ? ValueCode.intList : ValueCode.doubleList;
+  else if (first instanceof Double) code = ValueCode.doubleList;
+  else return ValueCode.list;
+  for (let i = 1; i < list.length; i++) {
+    const item = list[i];
+    switch (code) {
+      case ValueCode.stringList:
+        if (typeof item !== "string") return ValueCode.list;
+        break;
+      case ValueCode.boolList:
+        if (typeof item !== "boolean") return ValueCode.list;
+        break;
+      case ValueCode.intList:
+        if (typeof item !== "number" || !Number.isInteger(item)) return ValueCode.list;
+        break;
+      default:
+        if (!(item instanceof Double) && (typeof item !== "number" || Number.isInteger(item))) {
+          return ValueCode.list;
+        }
+    }
+  }
+  return code;
+}
+
+const SHORT_TEXT = 32;
+const TEXT_CACHE_SIZE = 4096;
+const textCache: Array<string | undefined> = new Array(TEXT_CACHE_SIZE);
+
+const notEnoughBytes = () => new FormatError("Not enough bytes available.");
+
+/** Reads keys and values from `bytes[position, end)`. */
+export class BinaryReader {
+  position: number;
+  end: number;
+  private readonly view: DataView;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start = 0,
+    end = bytes.length,
+  ) {
+    this.position = start;
+    this.end = end;
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get remaining(): number {
+    return this.end - this.position;
+  }
+
+  private need(count: number): void {
+    if (this.position + count > this.end) throw notEnoughBytes();
+  }
+
+  readByte(): number {
+    this.need(1);
+    return this.bytes[this.position++];
+  }
+
+  readUint32(): number {
+    this.need(4);
+    const value = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return value;
+  }
+
+  readDouble(): number {
+    this.need(8);
+    const value = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return value;
+  }
+
+  private readInt(): number {
+    const value = this.readDouble();
+    if (!Number.isFinite(value)) throw new FormatError("Invalid integer value. Frame might be corrupted.");
+    return Math.trunc(value) + 0;
+  }
+
+  readUtf8(length: number): string {
+    this.need(length);
+    const start = this.position;
+    const end = start + length;
+    this.position = end;
+    const bytes = this.bytes;
+    if (length <= SHORT_TEXT) {
+      // Short ASCII texts (map keys, codes, small values) repeat a lot: a small cache spares new strings.
+      let hash = length;
+      let i = start;
+      for (; i < end; i++) {
+        const b = bytes[i];
+        if (b > 0x7f) break;
+        hash = (hash * 31 + b) | 0;
+      }
+      if (i === end) {
+        const slot = (hash ^ (hash >>> 12)) & (TEXT_CACHE_SIZE - 1);
+        const cached = textCache[slot];
+        if (cached !== undefined && cached.length === length) {
+          let same = true;
+          for (let j = 0; j < length; j++) {
+            if (cached.charCodeAt(j) !== bytes[start + j]) {
+              same = false;
+              break;
+            }
+          }
+          if (same) return cached;
+        }
+        const text = String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        textCache[slot] = text;
+        return text;
+      }
+    }
+    try {
+      return textDecoder.decode(bytes.subarray(start, end));
+    } catch {
+      throw new FormatError("Invalid UTF-8 data. Frame might be corrupted.");
+    }
+  }
+
+  readKey(): BoxKey {
+    const type = this.readByte();
+    if (type === 0) return this.readUint32();
+    if (type === 1) return this.readUtf8(this.readByte());
+    throw new FormatError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  /** A count of items that each take at least `itemSize` bytes. */
+  private readCount(itemSize: number): number {
+    const count = this.readUint32();
+    if (count * itemSize > this.remaining) throw notEnoughBytes();
+    return count;
+  }
+
+  readValue(): BoxValue {
+    const code = this.readByte();
+    switch (code) {
+      case ValueCode.nil:
+        return null;
+      case ValueCode.int:
+        return this.readInt();
+      case ValueCode.double:
+        return asDouble(this.readDouble());
+      case ValueCode.bool:
+        return this.readByte() !== 0;
+      case ValueCode.string:
+        return this.readUtf8(this.readUint32());
+      case ValueCode.bytes: {
+        const count = this.readCount(1);
+        const start = this.position;
+        this.position += count;
+        return this.bytes.slice(start, start + count);
+      }
+      case ValueCode.intList: {
+        const count = this.readCount(8);
+        const list: number[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.readInt();
+        return list;
+      }
+      case ValueCode.doubleList: {
+        const count = this.readCount(8);
+        const list: BoxValue[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = asDouble(this.readDouble());
+        return list;
+      }
+      case ValueCode.boolList: {
+        const count = this.readCount(1);
+        const list: boolean[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.bytes[this.position++] !== 0;
+        return list;
+      }
+      case ValueCode.stringList: {
+        const count = this.readCount(4);
+        const list: string[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.readUtf8(this.readUint32());
+        return list;
+      }
+      case ValueCode.list: {
+        const count = this.readCount(1);
+        const list: BoxValue[] = new Array(count);
+        for (let i = 0; i < count; i++) list[i] = this.readValue();
+        return list;
+      }
+      case ValueCode.map: {
+        const count = this.readCount(2);
+        const map = new Map<BoxValue, BoxValue>();
+        for (let i = 0; i < count; i++) {
+          const key = this.readValue();
+          map.set(key, this.readValue());
+        }
+        return map;
+      }
+      case ValueCode.boxReferences:
+        throw new FormatError(
+          "Box reference lists (value type 12) are not supported; this box was written by another app.",
+        );
+      case ValueCode.dateTime:
+        return new BoxLocalDateTime(this.readInt());
+      case ValueCode.bigInt: {
+        const text = this.readUtf8(this.readByte());
+        if (!/^[+-]?[0-9]+$/.test(text))
+          throw new FormatError("Invalid big integer. Frame might be corrupted.");
+        return BigInt(text);
+      }
+      case ValueCode.dateTimeWithZone: {
+        const ms = this.readInt();
+        return new BoxDateTime(ms, this.readByte() !== 0);
+      }
+      default:
+        throw new FormatError(`Unsupported value type ${code}. Frame might be corrupted.`);
+    }
+  }
+}
+
+function asDouble(value: number): number | Double {
+  return Number.isInteger(value) ? new Double(value) : value;
+}
+
+/** One frame read from a data file. `deleted` frames carry no value. */
+export interface Frame {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  offset: number;
+  length: number;
+}
+
+/**
+ * Reads the frame at `offset`. Returns null for a bad frame (torn, too short, too long or failing its
+ * checksum); throws when a frame with a good checksum cannot be decoded.
+ */
+export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | null {
+  const left = bytes.length - offset;
+  if (left < 4) return null;
+  const length = view.getUint32(offset, true);
+  if (length < 8 || length > left) return null;
+  const bodyEnd = offset + length - 4;
+  if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) return null;
+  const reader = new BinaryReader(bytes, offset + 4, bodyEnd);
+  const key = reader.readKey();
+  const value = reader.remaining === 0 ? undefined : reader.readValue();
+  return { key, value, offset, length };
+}
+
+/** Encodes one value on its own (for tests and tools). */
+export function encodeValue(value: BoxValue): Uint8Array {
+  const writer = new BinaryWriter(64);
+  writer.writeValue(value);
+  return writer.bytes().slice();
+}
+
+/** Decodes one value that fills `bytes` exactly. */
+export function decodeValue(bytes: Uint8Array): BoxValue {
+  const reader = new BinaryReader(bytes);
+  const value = reader.readValue();
+  if (reader.remaining !== 0) throw new FormatError("Unexpected bytes after the value.");
+  return value;
+}
