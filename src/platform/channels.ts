@@ -44,7 +44,10 @@ export class NoAnswerException extends Error {
 }
 
 /** Answers a call from the native side: a value, or throw a PlatformException for an error answer. */
-export type IncomingCallHandler = (method: string, args: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+export type IncomingCallHandler = (
+  method: string,
+  args: ChannelValue,
+) => Promise<ChannelValue> | ChannelValue;
 
 export interface ChannelsPort {
   invoke(channel: string, method: string, args?: ChannelValue): Promise<ChannelValue>;

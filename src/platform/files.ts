@@ -5,11 +5,27 @@ export interface AppDirectories {
   temporary: string;
 }
 
+/** A file operation failed; `code` is the system's error name ("ENOENT", "EACCES", ...). */
+export class FileSystemException extends Error {
+  readonly code: string;
+  readonly path: string;
+  constructor(code: string, path: string, message: string) {
+    super(message);
+    this.name = "FileSystemException";
+    this.code = code;
+    this.path = path;
+  }
+  override toString(): string {
+    return `FileSystemException: ${this.message}, path = '${this.path}' (${this.code})`;
+  }
+}
+
 /** An exclusive advisory lock (flock semantics): bound to one open file, gone when its holder dies. */
 export interface FileLock {
   release(): Promise<void>;
 }
 
+/** Failures are FileSystemException (a missing file has code "ENOENT"). */
 export interface FilesPort {
   directories(): Promise<AppDirectories>;
   exists(path: string): Promise<boolean>;
@@ -31,6 +47,7 @@ export interface FilesPort {
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** Names of the directory's entries, sorted. */
   list(directory: string): Promise<string[]>;
   /** Takes the lock without waiting; null when another open file holds it. */
   tryLock(path: string): Promise<FileLock | null>;

@@ -50,7 +50,7 @@ export interface HttpResponse {
   headers: HttpHeaders;
   /** The URL that answered, after any followed redirects. */
   url: string;
-  /** The body, streamed with back-pressure; read it once. */
+  /** The body, streamed with back-pressure; read it once, to the end or stop early with `return()`. */
   body: AsyncIterable<Uint8Array>;
 }
 
@@ -66,9 +66,32 @@ export interface HttpDownloadResult {
   bytes: number;
 }
 
+/**
+ * A request written exactly as given, for peers that check the bytes on the wire: the request line,
+ * "Host", the headers in the given order, "Content-Length" when there is a body, and the
+ * connection's "Connection: close". Nothing is reordered, merged or added beyond that; redirects
+ * are never followed; one connection per request, closed when the body ends or is abandoned.
+ */
+export interface RawHttpRequest {
+  method: string;
+  /** An "http" or "https" URL; the path and query are sent as written. */
+  url: string;
+  headers?: HttpHeaders;
+  /** Sent with its length; absent or empty sends no body. */
+  body?: Uint8Array;
+  /** Limit for the TCP connection and the TLS handshake. */
+  connectTimeoutMs?: number;
+  signal?: AbortSignal;
+}
+
 export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
-  /** Downloads to a file on the native side; the bytes never reach the app realm. */
+  /** See `RawHttpRequest`. Failures come as `HttpFailure`. */
+  rawRequest(request: RawHttpRequest): Promise<HttpResponse>;
+  /**
+   * Downloads to a file on the native side; the bytes never reach the app realm. The file is replaced only
+   * once the whole body arrived; a status outside 200-299 writes nothing and gives that status with 0 bytes.
+   */
   download(
     request: HttpRequest & { path: string },
     onProgress?: (progress: DownloadProgress) => void,

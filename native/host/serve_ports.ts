@@ -1,0 +1,219 @@
+// Serves the native ports to one app session over its bridge. Arguments come from the page and
+// are checked before use; what the session holds (locks, streams, running requests) goes when the
+// connection does.
+import { ArgumentError } from "../../src/core/util/errors.ts";
+import type { BridgeMethod, BridgePeer } from "../../src/platform/bridge/peer.ts";
+import { collectBytes } from "../../src/platform/bridge/peer.ts";
+import type { ChannelValue } from "../../src/platform/channels.ts";
+import type { PlatformFactsPort } from "../../src/platform/facts.ts";
+import type { FileLock } from "../../src/platform/files.ts";
+import type { HttpHeaders, HttpPort, HttpProxy, HttpRequest, RawHttpRequest } from "../../src/platform/http.ts";
+import type { SecureStorePort } from "../../src/platform/secure_store.ts";
+import type { NativeChannels } from "../ports/channels.ts";
+import type { NodeFilesPort } from "../ports/files.ts";
+
+/** The native side's services that sessions reach. */
+export interface NativeServices {
+  files: NodeFilesPort;
+  http: HttpPort;
+  facts: PlatformFactsPort;
+  secureStore: SecureStorePort;
+  nativeChannels: NativeChannels;
+}
+
+function text(v: unknown, name: string): string {
+  if (typeof v !== "string") throw new ArgumentError(`${name} must be a text`);
+  return v;
+}
+
+function count(v: unknown, name: string): number {
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) {
+    throw new ArgumentError(`${name} must be a whole number ≥ 0`);
+  }
+  return v;
+}
+
+function optionalCount(v: unknown, name: string): number | undefined {
+  return v === undefined || v === null ? undefined : count(v, name);
+}
+
+function isStream(v: unknown): v is AsyncIterable<Uint8Array> {
+  return typeof (v as AsyncIterable<Uint8Array> | null)?.[Symbol.asyncIterator] === "function";
+}
+
+async function bytes(v: unknown, name: string): Promise<Uint8Array> {
+  if (v instanceof Uint8Array) return v;
+  if (isStream(v)) return collectBytes(v);
+  throw new ArgumentError(`${name} must be bytes`);
+}
+
+function headers(v: unknown): HttpHeaders {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new ArgumentError("headers must be a list of name and value pairs");
+  return v.map((pair) => {
+    if (!Array.isArray(pair) || pair.length !== 2)
+      throw new ArgumentError("headers must be a list of name and value pairs");
+    return [text(pair[0], "A header name"), text(pair[1], "A header value")] as [string, string];
+  });
+}
+
+function proxy(v: unknown): HttpProxy | null {
+  if (v === undefined || v === null) return null;
+  const p = v as Record<string, unknown>;
+  if (typeof p !== "object" || (p.scheme !== "http" && p.scheme !== "socks5")) {
+    throw new ArgumentError('proxy.scheme must be "http" or "socks5"');
+  }
+  const port = count(p.port, "proxy.port");
+  if (port < 1 || port > 65535) throw new ArgumentError("proxy.port must be between 1 and 65535");
+  return {
+    scheme: p.scheme,
+    host: text(p.host, "proxy.host"),
+    port,
+    username:
+      p.username === undefined || p.username === null ? undefined : text(p.username, "proxy.username"),
+    password:
+      p.password === undefined || p.password === null ? undefined : text(p.password, "proxy.password"),
+  };
+}
+
+/** An HttpRequest from its wire form; the signal is the call's own. */
+export function httpRequestFrom(v: unknown, signal: AbortSignal): HttpRequest {
+  if (v === null || typeof v !== "object" || Array.isArray(v))
+    throw new ArgumentError("request must be a map");
+  const r = v as Record<string, unknown>;
+  let body: HttpRequest["body"];
+  if (r.body === undefined || r.body === null) body = undefined;
+  else if (r.body instanceof Uint8Array || isStream(r.body)) body = r.body;
+  else throw new ArgumentError("body must be bytes or a byte stream");
+  return {
+    method: text(r.method, "method"),
+    url: text(r.url, "url"),
+    headers: headers(r.headers),
+    body,
+    connectTimeoutMs: optionalCount(r.connectTimeoutMs, "connectTimeoutMs"),
+    sendTimeoutMs: optionalCount(r.sendTimeoutMs, "sendTimeoutMs"),
+    receiveTimeoutMs: optionalCount(r.receiveTimeoutMs, "receiveTimeoutMs"),
+    proxy: proxy(r.proxy),
+    followRedirects: r.followRedirects === true,
+    maxRedirects: optionalCount(r.maxRedirects, "maxRedirects"),
+    signal,
+  };
+}
+
+/** A RawHttpRequest from its wire form; the signal is the call's own. */
+export function rawHttpRequestFrom(v: unknown, signal: AbortSignal): RawHttpRequest {
+  if (v === null || typeof v !== "object" || Array.isArray(v))
+    throw new ArgumentError("request must be a map");
+  const r = v as Record<string, unknown>;
+  if (r.body !== undefined && r.body !== null && !(r.body instanceof Uint8Array)) {
+    throw new ArgumentError("body must be bytes");
+  }
+  return {
+    method: text(r.method, "method"),
+    url: text(r.url, "url"),
+    headers: headers(r.headers),
+    body: (r.body ?? undefined) as Uint8Array | undefined,
+    connectTimeoutMs: optionalCount(r.connectTimeoutMs, "connectTimeoutMs"),
+    signal,
+  };
+}
+
+export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<string, BridgeMethod> {
+  const locks = new Map<number, FileLock>();
+  let nextLock = 1;
+  peer.onClose(async () => {
+    const held = [...locks.values()];
+    locks.clear();
+    await Promise.allSettled(held.map((lock) => lock.release()));
+  });
+  return {
+    directories: () => files.directories(),
+    exists: ([path]) => files.exists(text(path, "path")),
+    size: ([path]) => files.size(text(path, "path")),
+    readAll: ([path]) => files.openReadStream(text(path, "path")),
+    read: ([path, offset, length]) =>
+      files.read(text(path, "path"), count(offset, "offset"), count(length, "length")),
+    write: async ([path, data]) => files.write(text(path, "path"), await bytes(data, "data")),
+    append: async ([path, data]) => files.append(text(path, "path"), await bytes(data, "data")),
+    truncate: ([path, length]) => files.truncate(text(path, "path"), count(length, "length")),
+    fsync: ([path]) => files.fsync(text(path, "path")),
+    fsyncDirectory: ([path]) => files.fsyncDirectory(text(path, "path")),
+    rename: ([from, to]) => files.rename(text(from, "from"), text(to, "to")),
+    delete: ([path]) => files.delete(text(path, "path")),
+    mkdir: ([path]) => files.mkdir(text(path, "path")),
+    list: ([path]) => files.list(text(path, "directory")),
+    tryLock: async ([path]) => {
+      const lock = await files.tryLock(text(path, "path"));
+      if (!lock) return null;
+      if (peer.isClosed) {
+        await lock.release();
+        return null;
+      }
+      const id = nextLock++;
+      locks.set(id, lock);
+      return id;
+    },
+    releaseLock: async ([id]) => {
+      const lock = locks.get(count(id, "lock"));
+      if (!lock) return;
+      locks.delete(id as number);
+      await lock.release();
+    },
+  };
+}
+
+export function httpMethods(http: HttpPort): Record<string, BridgeMethod> {
+  return {
+    request: ([request], { signal }) => http.request(httpRequestFrom(request, signal)),
+    rawRequest: ([request], { signal }) => http.rawRequest(rawHttpRequestFrom(request, signal)),
+    download: ([request, onProgress], { signal }) => {
+      const r = request as Record<string, unknown> | null;
+      const path = text(r?.path, "path");
+      const progress = typeof onProgress === "function" ? (onProgress as (p: unknown) => void) : undefined;
+      return http.download({ ...httpRequestFrom(request, signal), path }, progress);
+    },
+  };
+}
+
+/** Attaches the session as the app of the channel registry and serves its calls. */
+export function channelsMethods(channels: NativeChannels, peer: BridgePeer): Record<string, BridgeMethod> {
+  const detach = channels.attachApp({
+    callApp: (channel, method, args) =>
+      peer.call("channels", "incoming", [channel, method, args]) as Promise<ChannelValue>,
+    event: (channel, event) => peer.emit("channels", [channel, event]),
+  });
+  peer.onClose(detach);
+  return {
+    invoke: ([channel, method, args], { signal }) =>
+      channels.invoke(
+        text(channel, "channel"),
+        text(method, "method"),
+        (args ?? null) as ChannelValue,
+        signal,
+      ),
+  };
+}
+
+export function factsMethods(facts: PlatformFactsPort): Record<string, BridgeMethod> {
+  return {
+    packageInfo: () => facts.packageInfo(),
+    locale: () => facts.locale(),
+  };
+}
+
+export function secureStoreMethods(store: SecureStorePort): Record<string, BridgeMethod> {
+  return {
+    read: ([key]) => store.read(text(key, "key")),
+    write: ([key, value]) => store.write(text(key, "key"), text(value, "value")),
+    delete: ([key]) => store.delete(text(key, "key")),
+  };
+}
+
+/** Serves every port of `services` on the session's peer. */
+export function servePorts(peer: BridgePeer, services: NativeServices): void {
+  peer.serve("files", filesMethods(services.files, peer));
+  peer.serve("http", httpMethods(services.http));
+  peer.serve("channels", channelsMethods(services.nativeChannels, peer));
+  peer.serve("facts", factsMethods(services.facts));
+  peer.serve("secureStore", secureStoreMethods(services.secureStore));
+}

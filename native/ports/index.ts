@@ -1,0 +1,58 @@
+// The Node implementations of every port, for use in this process (tests, benchmarks, the host).
+import type { Clock } from "../../src/core/util/clock.ts";
+import type { Ports } from "../../src/platform/ports.ts";
+import { createInProcessChannelsPort, NativeChannels } from "./channels.ts";
+import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
+import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
+import { createNodeHttpPort, type TcpConnect } from "./http.ts";
+import { createNodeSecureStore } from "./secure_store.ts";
+
+export interface NodePortsOptions {
+  /** The app's data directory: its files, directories and encrypted store live here. */
+  dataDir: string;
+  /** A certificate authority (PEM) the HTTP port trusts besides the system's roots. */
+  trustedCaPem?: string;
+  /** The channel registry of the native side (a fresh one when absent). */
+  channels?: NativeChannels;
+  facts?: NodeFactsOptions;
+  /** Time source of the HTTP port's limits. */
+  clock?: Clock;
+  /** Replaces the HTTP port's TCP connect (tests). */
+  tcpConnect?: TcpConnect;
+  /** Refuses file paths outside the data directory, as a phone's sandbox does. */
+  confineToDataDir?: boolean;
+}
+
+export interface NodePorts extends Ports {
+  files: NodeFilesPort;
+  /** The native side's channel registry, where stand-ins register their handlers. */
+  nativeChannels: NativeChannels;
+}
+
+export function createNodePorts(options: NodePortsOptions): NodePorts {
+  const nativeChannels = options.channels ?? new NativeChannels();
+  const files = createNodeFilesPort({
+    dataDir: options.dataDir,
+    confineTo: options.confineToDataDir ? options.dataDir : undefined,
+  });
+  return {
+    files,
+    http: createNodeHttpPort({
+      trustedCaPem: options.trustedCaPem,
+      clock: options.clock,
+      tcpConnect: options.tcpConnect,
+      checkPath: options.confineToDataDir ? files.checkPath : undefined,
+    }),
+    channels: createInProcessChannelsPort(nativeChannels),
+    facts: createNodeFactsPort(options.facts),
+    secureStore: createNodeSecureStore(options.dataDir),
+    nativeChannels,
+  };
+}
+
+export type { AppEndpoint, NativeChannelHandler } from "./channels.ts";
+export { createInProcessChannelsPort, NativeChannels, notImplemented } from "./channels.ts";
+export { createNodeFactsPort } from "./facts.ts";
+export type { NodeFilesPort } from "./files.ts";
+export { appDirectories, createNodeFilesPort } from "./files.ts";
+export { classifyHttpError, createNodeHttpPort } from "./http.ts";

@@ -1,0 +1,154 @@
+// Small local proxies for tests: an HTTP CONNECT proxy and a SOCKS5 proxy, each with optional
+// credentials, recording the targets they carried. They connect only to loopback targets.
+import http from "node:http";
+import net, { type AddressInfo } from "node:net";
+
+export interface TestProxy {
+  port: number;
+  /** "host:port" of every tunnel opened, in order. */
+  carried: string[];
+  close(): Promise<void>;
+}
+
+function loopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function track(server: net.Server | http.Server): () => Promise<void> {
+  const sockets = new Set<net.Socket>();
+  server.on("connection", (s: net.Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  return () =>
+    new Promise((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+}
+
+function listen(server: net.Server | http.Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+function splice(a: net.Socket, b: net.Socket): void {
+  a.pipe(b);
+  b.pipe(a);
+  a.on("error", () => b.destroy());
+  b.on("error", () => a.destroy());
+  a.on("close", () => b.destroy());
+  b.on("close", () => a.destroy());
+}
+
+export async function startConnectProxy(auth?: { username: string; password: string }): Promise<TestProxy> {
+  const carried: string[] = [];
+  const server = http.createServer((_req, res) => {
+    res.writeHead(405);
+    res.end();
+  });
+  server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    client.on("error", () => {});
+    if (auth) {
+      const expected = `Basic ${Buffer.from(`${auth.username}:${auth.password}`).toString("base64")}`;
+      if (req.headers["proxy-authorization"] !== expected) {
+        client.end("HTTP/1.1 407 Proxy Authentication Required\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+    }
+    const target = req.url ?? "";
+    const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(target);
+    const host = match ? match[1].replace(/^\[|\]$/g, "") : "";
+    if (!match || !loopback(host)) {
+      client.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const upstream = net.connect(Number(match[2]), host, () => {
+      carried.push(target);
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length) upstream.write(head);
+      splice(client, upstream);
+    });
+    upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+  });
+  const close = track(server);
+  return { port: await listen(server), carried, close };
+}
+
+export async function startSocks5Proxy(auth?: { username: string; password: string }): Promise<TestProxy> {
+  const carried: string[] = [];
+  const server = net.createServer((client) => {
+    client.on("error", () => {});
+    let buffer = Buffer.alloc(0);
+    let stage: "greeting" | "auth" | "request" = "greeting";
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      for (;;) {
+        if (stage === "greeting") {
+          if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
+          const methods = [...buffer.subarray(2, 2 + buffer[1])];
+          buffer = buffer.subarray(2 + buffer[1]);
+          const wanted = auth ? 2 : 0;
+          if (buffer.length === 0 && !methods.includes(wanted)) {
+            client.end(Buffer.from([5, 0xff]));
+            return;
+          }
+          client.write(Buffer.from([5, wanted]));
+          stage = auth ? "auth" : "request";
+        } else if (stage === "auth") {
+          if (buffer.length < 2) return;
+          const ulen = buffer[1];
+          if (buffer.length < 3 + ulen) return;
+          const plen = buffer[2 + ulen];
+          if (buffer.length < 3 + ulen + plen) return;
+          const user = buffer.subarray(2, 2 + ulen).toString();
+          const pass = buffer.subarray(3 + ulen, 3 + ulen + plen).toString();
+          buffer = buffer.subarray(3 + ulen + plen);
+          const ok = user === auth?.username && pass === auth?.password;
+          client.write(Buffer.from([1, ok ? 0 : 1]));
+          if (!ok) {
+            client.end();
+            return;
+          }
+          stage = "request";
+        } else {
+          if (buffer.length < 5) return;
+          const type = buffer[3];
+          let host: string;
+          let end: number;
+          if (type === 1) {
+            end = 8;
+            if (buffer.length < end + 2) return;
+            host = [...buffer.subarray(4, 8)].join(".");
+          } else if (type === 3) {
+            end = 5 + buffer[4];
+            if (buffer.length < end + 2) return;
+            host = buffer.subarray(5, end).toString();
+          } else {
+            client.end(Buffer.from([5, 8, 0, 1, 0, 0, 0, 0, 0, 0]));
+            return;
+          }
+          const port = buffer.readUInt16BE(end);
+          const rest = buffer.subarray(end + 2);
+          client.off("data", onData);
+          if (!loopback(host)) {
+            client.end(Buffer.from([5, 2, 0, 1, 0, 0, 0, 0, 0, 0]));
+            return;
+          }
+          const upstream = net.connect(port, host, () => {
+            carried.push(`${host}:${port}`);
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            if (rest.length) upstream.write(rest);
+            splice(client, upstream);
+          });
+          upstream.on("error", () => client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])));
+          return;
+        }
+      }
+    };
+    client.on("data", onData);
+  });
+  const close = track(server);
+  return { port: await listen(server), carried, close };
+}

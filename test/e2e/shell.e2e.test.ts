@@ -1,0 +1,162 @@
+// The whole app: `npm start` on a free port with a fresh data directory, driven in Chromium.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumArgs, chromiumPath } from "../chromium.ts";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+
+let tmp: string;
+let dataDir: string;
+let host: ChildProcess;
+let output = "";
+let address: string;
+let origin: string;
+let token: string;
+let browser: Browser;
+
+function curl(args: string[]): string {
+  return execFileSync("curl", ["-s", "--max-time", "10", ...args], { encoding: "utf8" });
+}
+
+const statusOf = (args: string[]) => curl(["-o", "/dev/null", "-w", "%{http_code}", ...args]);
+
+async function waitForPorts(page: Page): Promise<void> {
+  await page.waitForFunction(() => globalThis.__juskPorts !== undefined, undefined, { timeout: 20_000 });
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-e2e-"));
+  dataDir = join(tmp, "data");
+  // Its own process group, so that the whole npm → tsx → node chain can be stopped together.
+  host = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
+    cwd: repo,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  host.stdout?.on("data", (d) => {
+    output += d;
+  });
+  host.stderr?.on("data", (d) => {
+    output += d;
+  });
+  address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
+    const look = () => {
+      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    host.stdout?.on("data", look);
+    host.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  const url = new URL(address);
+  origin = url.origin;
+  token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (host?.pid && host.exitCode === null && host.signalCode === null) {
+    const exited = new Promise((resolve) => host.once("close", resolve));
+    process.kill(-host.pid, "SIGTERM");
+    await exited;
+  }
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe("the app in Chromium against npm start", () => {
+  it("keeps a file written through the files port across a reload, and refuses a second tab while the first holds the data", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const first = await context.newPage();
+    await first.goto(address);
+    await waitForPorts(first);
+    const path = await first.evaluate(async () => {
+      const ports = globalThis.__juskPorts!;
+      const dirs = await ports.files.directories();
+      const file = `${dirs.documents}/e2e.txt`;
+      await ports.files.write(file, new TextEncoder().encode("written before the reload"));
+      return file;
+    });
+    expect(path.startsWith(dataDir)).toBe(true);
+
+    await first.reload();
+    await waitForPorts(first);
+    const back = await first.evaluate(
+      async (file) => new TextDecoder().decode(await globalThis.__juskPorts!.files.readAll(file)),
+      path,
+    );
+    expect(back).toBe("written before the reload");
+    expect(await fs.readFile(path, "utf8")).toBe("written before the reload");
+
+    const second = await context.newPage();
+    await second.goto(address);
+    await second.waitForFunction(
+      () => (document.body.textContent ?? "").includes("already open"),
+      undefined,
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await second.evaluate(() => globalThis.__juskPorts === undefined)).toBe(true);
+
+    // Once the first tab is gone, the data is granted again.
+    await first.close();
+    await second.reload();
+    await waitForPorts(second);
+    expect(
+      await second.evaluate(
+        async (file) => new TextDecoder().decode(await globalThis.__juskPorts!.files.readAll(file)),
+        path,
+      ),
+    ).toBe("written before the reload");
+    await context.close();
+  });
+
+  it("never writes the token into what it serves", async () => {
+    const html = curl([`${origin}/`]);
+    expect(html).toContain('<div id="root">');
+    expect(html).not.toContain(token);
+    const assets = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+    expect(assets.length).toBeGreaterThan(0);
+    for (const asset of assets) expect(curl([`${origin}${asset}`]), asset).not.toContain(token);
+  });
+
+  it("refuses a foreign Host header and a foreign Origin on the bridge", async () => {
+    const port = new URL(origin).port;
+    expect(statusOf([`${origin}/`])).toBe("200");
+    expect(statusOf(["-H", `Host: rebound.example:${port}`, `${origin}/`])).toBe("403");
+    const upgrade = [
+      "-H",
+      "Connection: Upgrade",
+      "-H",
+      "Upgrade: websocket",
+      "-H",
+      "Sec-WebSocket-Version: 13",
+      "-H",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    ];
+    const bridge = `${origin}/bridge?token=${token}`;
+    expect(statusOf([...upgrade, "-H", "Origin: http://evil.example", bridge])).toBe("403");
+    expect(
+      statusOf([...upgrade, "-H", `Origin: ${origin}`, "-H", `Host: rebound.example:${port}`, bridge]),
+    ).toBe("403");
+    expect(statusOf([...upgrade, "-H", `Origin: ${origin}`, `${origin}/bridge?token=wrong`])).toBe("401");
+  });
+
+  it("stops cleanly on SIGTERM and frees the data directory", async () => {
+    // "close": every process of the chain has let go of the output.
+    const exited = new Promise((resolve) => host.once("close", resolve));
+    process.kill(-host.pid!, "SIGTERM");
+    await exited;
+    expect(output).toContain("Stopped.");
+    expect(spawnSync("flock", ["-n", join(dataDir, "host.lock"), "true"]).status).toBe(0);
+  });
+});
