@@ -5,6 +5,7 @@ import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
 const browserProject = () => ({
   plugins: [react()],
+  optimizeDeps: { include: ["qrcode", "pngjs/browser.js"] },
   test: {
     name: "browser",
     include: ["src/**/*.browser.test.{ts,tsx}"],

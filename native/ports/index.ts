@@ -1,7 +1,12 @@
 // The Node implementations of every port, for use in this process (tests, benchmarks, the host).
+
+import { join } from "node:path";
 import type { Clock } from "../../src/core/util/clock.ts";
 import type { Ports } from "../../src/platform/ports.ts";
+import { createClipboardStandIn } from "../standins/clipboard.ts";
+import { createShareSheetStandIn } from "../standins/share_sheet.ts";
 import { createInProcessChannelsPort, NativeChannels } from "./channels.ts";
+import { createNodeDnsPort } from "./dns.ts";
 import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
 import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
 import { createNodeHttpPort, type TcpConnect } from "./http.ts";
@@ -21,6 +26,8 @@ export interface NodePortsOptions {
   tcpConnect?: TcpConnect;
   /** Refuses file paths outside the data directory, as a phone's sandbox does. */
   confineToDataDir?: boolean;
+  /** The DNS server the DNS port asks ("host:port"); absent: the system resolver. */
+  dnsServer?: string;
 }
 
 export interface NodePorts extends Ports {
@@ -46,12 +53,16 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     channels: createInProcessChannelsPort(nativeChannels),
     facts: createNodeFactsPort(options.facts),
     secureStore: createNodeSecureStore(options.dataDir),
+    dns: createNodeDnsPort({ server: options.dnsServer }),
+    clipboard: createClipboardStandIn(),
+    shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
     nativeChannels,
   };
 }
 
 export type { AppEndpoint, NativeChannelHandler } from "./channels.ts";
 export { createInProcessChannelsPort, NativeChannels, notImplemented } from "./channels.ts";
+export { createNodeDnsPort } from "./dns.ts";
 export { createNodeFactsPort } from "./facts.ts";
 export type { NodeFilesPort } from "./files.ts";
 export { appDirectories, createNodeFilesPort } from "./files.ts";

@@ -1,8 +1,11 @@
 import type { ChannelsPort } from "./channels.ts";
+import type { ClipboardPort } from "./clipboard.ts";
+import type { DnsPort } from "./dns.ts";
 import type { PlatformFactsPort } from "./facts.ts";
 import type { FilesPort } from "./files.ts";
 import type { HttpPort } from "./http.ts";
 import type { SecureStorePort } from "./secure_store.ts";
+import type { ShareSheetPort } from "./share_sheet.ts";
 
 /** Every port the app realm reaches the native side through. Issues that need more ports add them here. */
 export interface Ports {
@@ -11,4 +14,7 @@ export interface Ports {
   channels: ChannelsPort;
   facts: PlatformFactsPort;
   secureStore: SecureStorePort;
+  dns: DnsPort;
+  clipboard: ClipboardPort;
+  shareSheet: ShareSheetPort;
 }

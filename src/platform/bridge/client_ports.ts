@@ -1,13 +1,17 @@
 // The app realm's ports over the bridge: each method is one call to the native side's port of the
 // same name. The native side serves them in native/host/serve_ports.ts.
+
 import type { ChannelsPort, ChannelValue, IncomingCallHandler } from "../channels.ts";
 import { MissingPluginException, NoAnswerException } from "../channels.ts";
+import { bridgeClipboardPort } from "../clipboard.ts";
+import type { DnsPort } from "../dns.ts";
 import type { PackageInfo, PlatformFactsPort } from "../facts.ts";
 import type { AppDirectories, FileLock, FilesPort } from "../files.ts";
 import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
 import { HttpFailure } from "../http.ts";
 import type { Ports } from "../ports.ts";
 import type { SecureStorePort } from "../secure_store.ts";
+import { bridgeShareSheetPort } from "../share_sheet.ts";
 import { type BridgePeer, chunksOf, collectBytes } from "./peer.ts";
 
 /** Writes larger than this travel as a stream rather than one frame. */
@@ -189,6 +193,13 @@ export function bridgeSecureStorePort(peer: BridgePeer): SecureStorePort {
   };
 }
 
+export function bridgeDnsPort(peer: BridgePeer): DnsPort {
+  return {
+    lookup: (host, options) =>
+      peer.call("dns", "lookup", [host], { signal: options?.signal }) as Promise<string[]>,
+  };
+}
+
 /** Every port of the app realm over one bridge connection. */
 export function bridgePorts(peer: BridgePeer): Ports {
   return {
@@ -197,5 +208,8 @@ export function bridgePorts(peer: BridgePeer): Ports {
     channels: bridgeChannelsPort(peer),
     facts: bridgeFactsPort(peer),
     secureStore: bridgeSecureStorePort(peer),
+    dns: bridgeDnsPort(peer),
+    clipboard: bridgeClipboardPort(peer),
+    shareSheet: bridgeShareSheetPort(peer),
   };
 }

@@ -1,0 +1,213 @@
+// The fast paths of the link codecs read exactly what the plain rules read.
+
+import { describe, expect, it } from "vitest";
+import { decodeBase64 } from "../../../core/util/base64.ts";
+import { decodeUtf8 } from "../../../core/util/utf8.ts";
+import { inferCountry } from "./country_inference.ts";
+import { decodeBase64Utf8, decodeComponent, splitHostPort } from "./link_codec.ts";
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const outcome = (f: () => string): string => {
+  try {
+    return `ok:${f()}`;
+  } catch {
+    return "fails";
+  }
+};
+
+describe("decodeBase64Utf8", () => {
+  it("accepts and refuses exactly what strict base64 and strict UTF-8 do", () => {
+    const rnd = random(7);
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=-_ \n\t.";
+    const samples: string[] = [
+      "",
+      "=",
+      "==",
+      "A===",
+      "AA==",
+      "AAA=",
+      "AAAA",
+      "AA=A",
+      "8J+Y",
+      "/w==",
+      "wq==",
+      "77u/",
+    ];
+    for (let i = 0; i < 4000; i++) {
+      if (i % 2 === 0) {
+        const bytes = Uint8Array.from({ length: Math.floor(rnd() * 12) }, () =>
+          rnd() < 0.7 ? 32 + Math.floor(rnd() * 95) : Math.floor(rnd() * 256),
+        );
+        let text = btoa(String.fromCharCode(...bytes));
+        if (rnd() < 0.3) text = text.replace(/=+$/, "");
+        if (rnd() < 0.2) text = text.slice(0, Math.floor(rnd() * text.length));
+        samples.push(text);
+      } else {
+        samples.push(
+          Array.from(
+            { length: Math.floor(rnd() * 10) },
+            () => alphabet[Math.floor(rnd() * alphabet.length)],
+          ).join(""),
+        );
+      }
+    }
+    for (const text of samples) {
+      expect(
+        outcome(() => decodeBase64Utf8(text)),
+        JSON.stringify(text),
+      ).toBe(outcome(() => decodeUtf8(decodeBase64(text))));
+    }
+  });
+});
+
+/** The country rule written out literally, to check the fast walk against. */
+function referenceInferCountry(name: string, host: string): string {
+  const table: Array<[string, string[]]> = [
+    ["CN", ["cn", "china", "mainland", "中国", "大陆"]],
+    ["HK", ["hk", "hongkong", "hong-kong", "香港"]],
+    ["JP", ["jp", "japan", "tokyo", "日本"]],
+    ["SG", ["sg", "singapore", "新加坡"]],
+    ["US", ["us", "usa", "america", "unitedstates", "美国"]],
+    ["DE", ["de", "germany", "德国"]],
+    ["GB", ["gb", "uk", "london", "英国"]],
+    ["KR", ["kr", "korea", "韩国"]],
+    ["TW", ["tw", "taiwan", "台湾"]],
+    ["CA", ["ca", "canada", "加拿大"]],
+    ["AU", ["au", "australia", "澳大利亚"]],
+    ["IN", ["in", "india", "印度"]],
+    ["NL", ["nl", "netherlands", "holland", "荷兰"]],
+    ["FR", ["fr", "france", "法国"]],
+    ["RU", ["ru", "russia", "俄罗斯"]],
+    ["TH", ["th", "thailand", "泰国"]],
+    ["VN", ["vn", "vietnam", "越南"]],
+    ["MY", ["my", "malaysia", "马来西亚"]],
+    ["ID", ["id", "indonesia", "印尼"]],
+    ["PH", ["ph", "philippines", "菲律宾"]],
+    ["BR", ["br", "brazil", "巴西"]],
+    ["TR", ["tr", "turkey", "土耳其"]],
+  ];
+  const text = `${name} ${host}`.toLowerCase();
+  for (const [code, keys] of table) {
+    for (const key of keys) {
+      if (/^[a-z0-9-]+$/.test(key)) {
+        if (new RegExp(`(?<![a-z])${key}(?![a-z])`).test(text)) return code;
+      } else if (text.includes(key)) return code;
+    }
+  }
+  const labels = host.toLowerCase().split(".");
+  for (const label of labels) for (const [code, keys] of table) if (keys.includes(label)) return code;
+  const last = labels[labels.length - 1];
+  return /^[a-z]{2}$/.test(last) ? last.toUpperCase() : "";
+}
+
+describe("inferCountry walk", () => {
+  it("agrees with the literal rule on random names and hosts", () => {
+    const rnd = random(11);
+    const words = [
+      "us",
+      "US",
+      "usa",
+      "russia",
+      "hk",
+      "Hong",
+      "kong",
+      "hong-kong",
+      "HONG-KONG",
+      "hongkong",
+      "jp",
+      "Tokyo",
+      "in",
+      "india",
+      "id",
+      "my",
+      "de",
+      "uk",
+      "gb",
+      "香港",
+      "中国",
+      "新加坡",
+      "美国",
+      "日本",
+      "德国",
+      "马来西亚",
+      "台湾",
+      "\u212a",
+      "\u212ar",
+      "\u0130ndia",
+      "ch\u0130na",
+      "\u0130d",
+      "node",
+      "fi",
+      "io",
+      "01",
+      "-",
+      ".",
+      " ",
+      "😀",
+      "é",
+      "x",
+      "kr",
+      "korea",
+      "turkey",
+      "tr",
+      "br",
+      "ph",
+      "ca",
+      "au",
+      "th",
+      "vn",
+      "nl",
+      "fr",
+      "ru",
+      "tw",
+      "cn",
+      "sg",
+    ];
+    const pick = () => words[Math.floor(rnd() * words.length)];
+    const join = (n: number, sep: () => string) => Array.from({ length: n }, pick).join(sep());
+    const seps = ["", " ", "-", ".", "_", "1"];
+    for (let i = 0; i < 20000; i++) {
+      const name = join(Math.floor(rnd() * 4), () => seps[Math.floor(rnd() * seps.length)]);
+      const host = join(Math.floor(rnd() * 4), () =>
+        rnd() < 0.6 ? "." : seps[Math.floor(rnd() * seps.length)],
+      );
+      expect(inferCountry(name, host), JSON.stringify([name, host])).toBe(referenceInferCountry(name, host));
+    }
+  });
+});
+
+describe("small steps", () => {
+  it.each([
+    ["host:8388", "host", 8388],
+    ["[2001:db8::1]:8388", "2001:db8::1", 8388],
+    ["[2001:db8::1]", "2001:db8::1", 443],
+    ["2001:db8::1:8388", "2001:db8::1", 8388],
+    [" host ", "host", 443],
+    ["host:-1", "host", null],
+    ["host:0", "host", null],
+    ["host:65536", "host", null],
+    ["host:+8388", "host", 8388],
+    ["", "", 443],
+  ])("splitHostPort(%j)", (text, host, port) => {
+    expect(splitHostPort(text)).toEqual({ host, port });
+  });
+
+  it("decodeComponent keeps + and broken escapes", () => {
+    expect([
+      decodeComponent("a+b%20c"),
+      decodeComponent("%zz"),
+      decodeComponent("%C3%28"),
+      decodeComponent(""),
+    ]).toEqual(["a+b c", "%zz", "%C3%28", ""]);
+  });
+});

@@ -1,0 +1,276 @@
+// Small steps shared by the share-link reader and the editable configuration: base64 as
+// links use it, host-and-port splitting, port rules and the name from a fragment.
+
+import { decodeBase64 } from "../../../core/util/base64.ts";
+import { FormatError } from "../../../core/util/errors.ts";
+import { isIPv6, splitAuthority, splitUri } from "../../../core/util/uri.ts";
+import { decodeUtf8 } from "../../../core/util/utf8.ts";
+
+/** "-" to "+", "_" to "/", then "=" until the length is a multiple of 4 (whitespace kept). */
+export function normalizeBase64(text: string): string {
+  let out = text.includes("-") || text.includes("_") ? text.replaceAll("-", "+").replaceAll("_", "/") : text;
+  while (out.length % 4 !== 0) out += "=";
+  return out;
+}
+
+const ASCII_WHITESPACE = /[\t\n\f\r ]/;
+const NON_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * Strict standard base64 (padding required) and then strict UTF-8, as
+ * `decodeUtf8(decodeBase64(text))` reads it, only faster (share links come in bulk). The
+ * platform's `atob` forgives whitespace and missing padding and nothing else, so with
+ * neither present it accepts exactly what the strict decoder accepts; bytes that are all
+ * ASCII are already their UTF-8 text. Anything else goes the strict way, which refuses it.
+ */
+export function decodeBase64Utf8(text: string): string {
+  if (text.length % 4 !== 0 || ASCII_WHITESPACE.test(text)) return decodeUtf8(decodeBase64(text));
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new FormatError("Invalid base64 data");
+  }
+  if (!NON_ASCII.test(binary)) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return decodeUtf8(bytes);
+}
+
+/** Normalised, strictly base64-decoded, strictly UTF-8-decoded; null on any failure. */
+export function tryDecodeBase64(text: string): string | null {
+  try {
+    return decodeBase64Utf8(normalizeBase64(text));
+  } catch {
+    return null;
+  }
+}
+
+/** A port a link may name: a whole number from 1 to 65535. */
+export function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+const DECIMAL = /^[+-]?[0-9]+$/;
+
+/** A decimal integer text (optional sign), or null. */
+export function parseDecimal(text: string): number | null {
+  return DECIMAL.test(text) ? Number(text) : null;
+}
+
+/** The default port of a URI scheme when the link names none. */
+export function defaultPort(scheme: string): number {
+  switch (scheme) {
+    case "socks":
+    case "socks5":
+      return 1080;
+    case "snell":
+      return 8000;
+    case "mieru":
+      return 2999;
+    case "ssh":
+      return 22;
+    case "wireguard":
+    case "wg":
+      return 51820;
+    default:
+      return 443;
+  }
+}
+
+/** A port field of a JSON form: integers as they are, other numbers truncated, decimal text read; else 0. */
+export function readPort(value: unknown): number {
+  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === "string") return parseDecimal(value.trim()) ?? 0;
+  return 0;
+}
+
+export interface HostPort {
+  host: string;
+  /** The port, or null when the text names one outside 1–65535. */
+  port: number | null;
+}
+
+/**
+ * "host:port", "[v6]:port", "v6-without-brackets:port" or a bare host. A missing or
+ * non-numeric port is 443; a numeric port outside 1–65535 gives a null port.
+ */
+export function splitHostPort(part: string): HostPort {
+  const text = part.trim();
+  if (text === "") return { host: "", port: 443 };
+  let host: string;
+  let portText: string | null;
+  const close = text.startsWith("[") ? text.indexOf("]") : -1;
+  if (close > 0) {
+    host = text.slice(1, close);
+    portText = text.slice(close + 2);
+  } else {
+    const colon = text.lastIndexOf(":");
+    host = colon < 0 ? text : text.slice(0, colon);
+    portText = colon < 0 ? null : text.slice(colon + 1);
+  }
+  const n = portText === null ? null : parseDecimal(portText);
+  if (n === null) return { host, port: 443 };
+  return { host, port: isValidPort(n) ? n : null };
+}
+
+/**
+ * The display name from a URI fragment: percent-decoded as UTF-8 ("+" stays "+") and
+ * trimmed; empty or blank gives `fallback`; a broken escape leaves it as written.
+ */
+export function decodeFragment(fragment: string | null, fallback: string): string {
+  if (fragment === null || fragment === "") return fallback;
+  const decoded = strictPercentDecode(fragment);
+  if (decoded === null) return fragment;
+  const name = decoded.trim();
+  return name === "" ? fallback : name;
+}
+
+/**
+ * Percent-escapes decoded as UTF-8, "+" left as it is; null when an escape is broken or
+ * the escaped bytes are not valid UTF-8 (the platform's decoder is exactly that strict).
+ */
+function strictPercentDecode(text: string): string | null {
+  if (!text.includes("%")) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Percent-decoded as UTF-8, or the text unchanged when its escapes are broken; "" stays "". */
+export function decodeComponent(text: string): string {
+  return strictPercentDecode(text) ?? text;
+}
+
+const BAD_HOST = /[\s\u0000-\u001f\u007f<>"{}|\\^`[\]]/;
+
+/** A host as a link may carry it: non-empty, no blanks, controls or delimiters. */
+export function isUsableHost(host: string): boolean {
+  return host !== "" && !BAD_HOST.test(host);
+}
+
+/** A query name or value form-decoded ("+" is a space); broken escapes leave it as written. */
+export function decodeQueryComponent(text: string): string {
+  const spaced = text.includes("+") ? text.replaceAll("+", " ") : text;
+  return strictPercentDecode(spaced) ?? spaced;
+}
+
+/**
+ * The parameters of a query: split at "&", empty pieces and empty names skipped, name and
+ * value at the first "=", both form-decoded; a later name replaces an earlier one's value.
+ */
+export function queryParameters(query: string | null): Map<string, string> {
+  const map = new Map<string, string>();
+  if (query === null || query === "") return map;
+  for (const piece of query.split("&")) {
+    if (piece === "") continue;
+    const eq = piece.indexOf("=");
+    if (eq === 0) continue;
+    const key = decodeQueryComponent(eq < 0 ? piece : piece.slice(0, eq));
+    map.set(key, eq < 0 ? "" : decodeQueryComponent(piece.slice(eq + 1)));
+  }
+  return map;
+}
+
+/** A JSON value as text: absent and null give "", texts as they are, other values in JSON form. */
+export function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value) ?? "";
+}
+
+/** The decoded JSON object of a VMess link, or null. */
+export function decodeVmessBody(link: string): Record<string, unknown> | null {
+  try {
+    const json: unknown = JSON.parse(decodeBase64Utf8(normalizeBase64(link.slice("vmess://".length))));
+    return typeof json === "object" && json !== null && !Array.isArray(json)
+      ? (json as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The body of an "ss://" link: the text after the scheme up to the first "#", then "?".
+ * The server part is everything after the last "@" (SIP002), or of the base64-decoded
+ * body (the legacy form), cut at a "/" that starts a path.
+ */
+export function splitSsBody(link: string): { userPart: string; hostPart: string; legacy: boolean } | null {
+  let body = link.slice("ss://".length);
+  const hash = body.indexOf("#");
+  if (hash >= 0) body = body.slice(0, hash);
+  const question = body.indexOf("?");
+  if (question >= 0) body = body.slice(0, question);
+  let legacy = false;
+  let at = body.lastIndexOf("@");
+  if (at < 0) {
+    const decoded = tryDecodeBase64(body);
+    if (decoded === null) return null;
+    body = decoded;
+    legacy = true;
+    at = body.lastIndexOf("@");
+    if (at < 0) return null;
+  }
+  let hostPart = body.slice(at + 1);
+  const slash = hostPart.indexOf("/");
+  if (slash >= 0) hostPart = hostPart.slice(0, slash);
+  return { userPart: body.slice(0, at), hostPart, legacy };
+}
+
+/** A URI as the links use it: the five parts, the authority's user part, host and port. */
+export interface LinkUri {
+  scheme: string | null;
+  authority: string | null;
+  path: string;
+  query: string | null;
+  fragment: string | null;
+  userInfo: string | null;
+  /** An IP literal without its brackets; "" without an authority. */
+  host: string;
+  /** The explicit port; null when none (or an empty one) is written. */
+  port: number | null;
+}
+
+const DIGITS = /^[0-9]+$/;
+const IP_FUTURE = /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
+
+function isIpLiteral(text: string): boolean {
+  if (IP_FUTURE.test(text)) return true;
+  const zone = text.indexOf("%25");
+  if (zone >= 0 && zone + 3 === text.length) return false;
+  return isIPv6(zone >= 0 ? text.slice(0, zone) : text);
+}
+
+/**
+ * Splits a link as an RFC 3986 URI (case kept, nothing normalised); null when it is not
+ * one: a bad scheme, a broken IP literal or a port that is not all digits.
+ */
+export function parseLinkUri(text: string): LinkUri | null {
+  const parts = splitUri(text);
+  if (parts === null) return null;
+  const { scheme, authority, path, query, fragment } = parts;
+  if (authority === null)
+    return { scheme, authority, path, query, fragment, userInfo: null, host: "", port: null };
+  let userInfo: string | null;
+  let host: string;
+  let portText: string | null;
+  try {
+    const a = splitAuthority(authority);
+    if (a.ipLiteral && !isIpLiteral(a.host)) return null;
+    userInfo = a.userInfo;
+    host = a.host;
+    portText = a.port;
+  } catch {
+    return null;
+  }
+  let port: number | null = null;
+  if (portText !== null && portText !== "") {
+    if (!DIGITS.test(portText)) return null;
+    port = Number(portText);
+  }
+  return { scheme, authority, path, query, fragment, userInfo, host, port };
+}
