@@ -1,0 +1,104 @@
+/**
+ * The per-install secrets the engine's local endpoints are guarded with: the control-API bearer secret and
+ * the user and password of the mixed proxy port. Each is drawn at random once per install and kept in the
+ * encrypted store; the start-up loads them once and every user of the engine (the configuration builder, the
+ * engine bridge, the LAN proxy, the speed test, the DNS leak check) reads the same values from memory.
+ */
+import { encodeBase64 } from "../../../core/util/base64.ts";
+import { encodeUtf8 } from "../../../core/util/utf8.ts";
+import type { SecureStorePort } from "../../../platform/secure_store.ts";
+
+export const EngineCredentialKeys = {
+  controllerSecret: "karvo.controller_secret",
+  mixedPortUsername: "karvo.mixed_port_username",
+  mixedPortPassword: "karvo.mixed_port_password",
+} as const;
+
+export interface EngineCredentials {
+  /** 18 characters of lower-case letters, digits and hyphens. */
+  readonly controllerSecret: string;
+  readonly mixedPortUsername: string;
+  readonly mixedPortPassword: string;
+}
+
+/** Fills a byte array with secure random bytes. */
+export type RandomBytes = (bytes: Uint8Array<ArrayBuffer>) => void;
+
+const secureRandom: RandomBytes = (bytes) => {
+  globalThis.crypto.getRandomValues(bytes);
+};
+
+const LOWER_DIGITS = "abcdefghijklmnopqrstuvwxyz0123456789";
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** `length` characters drawn uniformly from `alphabet` (rejection sampling, no modulo bias). */
+export function randomText(length: number, alphabet: string, random: RandomBytes = secureRandom): string {
+  const limit = 256 - (256 % alphabet.length);
+  let out = "";
+  const buffer = new Uint8Array(Math.max(16, length * 2));
+  while (out.length < length) {
+    random(buffer);
+    for (const b of buffer) {
+      if (b >= limit) continue;
+      out += alphabet[b % alphabet.length];
+      if (out.length === length) break;
+    }
+  }
+  return out;
+}
+
+/** "xxxxxx-xxxxx-xxxxx": 16 random letters and digits in three groups, 18 characters. */
+export function generateControllerSecret(random: RandomBytes = secureRandom): string {
+  const t = randomText(16, LOWER_DIGITS, random);
+  return `${t.slice(0, 6)}-${t.slice(6, 11)}-${t.slice(11)}`;
+}
+
+export const CONTROLLER_SECRET_FORM = /^[a-z0-9-]{18}$/;
+const USERNAME_FORM = /^[a-z0-9]{12}$/;
+const PASSWORD_FORM = /^[A-Za-z0-9]{24}$/;
+
+/**
+ * Reads the three values from the encrypted store; a value that is absent or not of its form is drawn anew
+ * and written back before the result is returned. Errors of the store reach the caller.
+ */
+export async function loadEngineCredentials(
+  store: Pick<SecureStorePort, "read" | "write">,
+  random: RandomBytes = secureRandom,
+): Promise<EngineCredentials> {
+  const ensure = async (key: string, form: RegExp, make: () => string): Promise<string> => {
+    const stored = await store.read(key);
+    if (stored !== null && form.test(stored)) return stored;
+    const fresh = make();
+    await store.write(key, fresh);
+    return fresh;
+  };
+  const controllerSecret = await ensure(EngineCredentialKeys.controllerSecret, CONTROLLER_SECRET_FORM, () =>
+    generateControllerSecret(random),
+  );
+  const mixedPortUsername = await ensure(EngineCredentialKeys.mixedPortUsername, USERNAME_FORM, () =>
+    randomText(12, LOWER_DIGITS, random),
+  );
+  const mixedPortPassword = await ensure(EngineCredentialKeys.mixedPortPassword, PASSWORD_FORM, () =>
+    randomText(24, ALNUM, random),
+  );
+  return Object.freeze({ controllerSecret, mixedPortUsername, mixedPortPassword });
+}
+
+/** The engine's mixed proxy port on the loopback address. */
+export const MIXED_PORT = 7890;
+/** The engine's control endpoint. */
+export const EXTERNAL_CONTROLLER = "127.0.0.1:9090";
+
+/** The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890"). */
+export function mixedPortProxyUrl(
+  credentials: EngineCredentials,
+  scheme: "http" | "socks5" = "http",
+): string {
+  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${MIXED_PORT}`;
+}
+
+/** The value of a "Proxy-Authorization" header for the mixed port. */
+export function mixedPortProxyAuthorization(credentials: EngineCredentials): string {
+  const raw = `${credentials.mixedPortUsername}:${credentials.mixedPortPassword}`;
+  return `Basic ${encodeBase64(encodeUtf8(raw))}`;
+}

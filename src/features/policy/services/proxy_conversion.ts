@@ -1,0 +1,486 @@
+/**
+ * Node-to-proxy conversion: every node that goes into an engine configuration becomes one proxy map. The
+ * node's share link is read again here, so credentials, transports, TLS settings and protocol options reach
+ * the engine exactly as the link gives them. Certificate pinning applies to every protocol afterwards.
+ */
+
+import { decodeBase64 } from "../../../core/util/base64.ts";
+import { FormatError } from "../../../core/util/errors.ts";
+import { parseQuery, parseUri } from "../../../core/util/uri.ts";
+import { decodeUtf8 } from "../../../core/util/utf8.ts";
+import type { Node } from "../../nodes/models/node.ts";
+import {
+  parseAnyTls,
+  parseHysteria2,
+  parseMasque,
+  parseMieru,
+  parseSnell,
+  parseSsh,
+  parseSudoku,
+  parseTrustTunnel,
+  parseTuic,
+  parseWireGuard,
+} from "./proxy_conversion_newer.ts";
+import {
+  addTransportOptions,
+  boolParam,
+  decodeBase64Param,
+  decodeComponent,
+  decodedUserInfo,
+  firstNonEmpty,
+  INVALID_LINK_MESSAGE,
+  isValidPort,
+  normalizeNetwork,
+  portOf,
+  putBoolFlag,
+  putCsvIfNotEmpty,
+  putIfNotEmpty,
+  requireUri,
+  splitHostPort,
+  splitUserInfo,
+  startMap,
+  tryBase64ToString,
+  tryParseInt,
+} from "./proxy_link_reading.ts";
+import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
+
+export const ConversionMessages = {
+  unsupportedScheme: "不支持的节点链接协议: ",
+  invalidLink: INVALID_LINK_MESSAGE,
+  invalidVmessLink: "Invalid VMess link",
+  invalidFingerprint: "Invalid certificate SHA-256 fingerprint",
+  vless: "VLESS 节点链接缺少 uuid / host / port",
+  vmessNotJson: "VMess 节点链接不是有效 JSON",
+  vmess: "VMess 节点链接缺少 uuid / host / port",
+  trojan: "Trojan 节点链接缺少 password / host / port",
+  ssNotBase64: "SS 节点链接不是有效 base64",
+  ss: "SS 节点链接缺少 cipher / password / host / port",
+  ssUnsupportedPlugin: "SS 节点链接的插件不受支持: ",
+  ssr: "SSR 节点链接缺少必要字段",
+  http: "HTTP 节点链接缺少 host / port",
+  socks: "SOCKS 节点链接缺少 host / port",
+} as const;
+
+const M = ConversionMessages;
+
+function require(ok: boolean, message: string): void {
+  if (!ok) throw new FormatError(message);
+}
+
+type Converter = (node: Node, link: string) => ProxyMap;
+
+/** The prefixes, compared case-sensitively, in the order they are tried. */
+const CONVERTERS: ReadonlyArray<readonly [string, Converter]> = [
+  ["http://", parseHttp],
+  ["https://", parseHttp],
+  ["vless://", parseVless],
+  ["vmess://", parseVmess],
+  ["socks://", parseSocks],
+  ["socks5://", parseSocks],
+  ["trojan://", parseTrojan],
+  ["ss://", parseShadowsocks],
+  ["ssr://", parseShadowsocksR],
+  ["hysteria2://", parseHysteria2],
+  ["hy2://", parseHysteria2],
+  ["tuic://", parseTuic],
+  ["snell://", parseSnell],
+  ["anytls://", parseAnyTls],
+  ["mieru://", parseMieru],
+  ["sudoku://", parseSudoku],
+  ["masque://", parseMasque],
+  ["trusttunnel://", parseTrustTunnel],
+  ["ssh://", parseSsh],
+  ["wireguard://", parseWireGuard],
+  ["wg://", parseWireGuard],
+];
+
+/** The node's proxy map, certificate pin applied; "name" is the node's name as stored. */
+export function proxyFromNode(node: Node): ProxyMap {
+  const map = proxyFromNodeUnpinned(node);
+  const link = (node.link ?? "").trim();
+  if (link === "") return map;
+  const pin = pinOf(link);
+  if (pin === null || pin === "") return map;
+  const fingerprint = pin.replaceAll(":", "").toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(fingerprint)) throw new FormatError(M.invalidFingerprint);
+  map.delete("skip-cert-verify");
+  map.delete("fingerprint");
+  map.set("fingerprint", fingerprint);
+  return map;
+}
+
+/** "pinSHA256" when present (even empty), else "pcs", in its text form; null when neither is there. */
+function pinOf(link: string): string | null {
+  if (link.startsWith("vmess://")) {
+    const fields = vmessJson(link, M.invalidVmessLink);
+    for (const name of ["pinSHA256", "pcs"]) {
+      if (Object.hasOwn(fields, name)) return jsonText(fields[name]);
+    }
+    return null;
+  }
+  const uri = parseUri(link);
+  if (uri === null) throw new FormatError(M.invalidLink);
+  const params = parseQuery(uri.query ?? "");
+  return params.get("pinSHA256") ?? params.get("pcs") ?? null;
+}
+
+/** The node's proxy map without pinning. */
+export function proxyFromNodeUnpinned(node: Node): ProxyMap {
+  const link = (node.link ?? "").trim();
+  if (link === "") {
+    const wire = node.protocol.wire;
+    const dash = wire.indexOf("-");
+    const map = startMap(node.name, dash >= 0 ? wire.slice(0, dash) : wire);
+    map.set("server", node.server);
+    map.set("port", node.port);
+    return map;
+  }
+  for (const [prefix, convert] of CONVERTERS) {
+    if (link.startsWith(prefix)) return convert(node, link);
+  }
+  const colon = link.indexOf(":");
+  throw new FormatError(M.unsupportedScheme + (colon >= 0 ? link.slice(0, colon) : link));
+}
+
+function parseVless(node: Node, link: string): ProxyMap {
+  const uri = requireUri(link);
+  const uuid = decodedUserInfo(uri);
+  const port = portOf(uri);
+  require(uuid !== "" && uri.host !== "" && isValidPort(port), M.vless);
+  const p = uri.params;
+  const security = p.get("security") ?? "";
+  const network = normalizeNetwork(p.get("type"));
+  const map = startMap(node.name, "vless");
+  map.set("server", uri.host);
+  map.set("port", port);
+  map.set("uuid", uuid);
+  const encryption = (p.get("encryption") ?? "").trim();
+  map.set("encryption", encryption === "none" ? "" : encryption);
+  map.set("udp", true);
+  map.set("tls", security === "tls" || security === "reality");
+  map.set("network", network);
+  const flow = p.get("flow") ?? "";
+  putIfNotEmpty(map, "flow", flow);
+  const packetEncoding = firstNonEmpty(p, "packet-encoding", "packet_encoding");
+  if (packetEncoding !== null) map.set("packet-encoding", packetEncoding);
+  else if (flow === "xtls-rprx-vision") map.set("packet-encoding", "xudp");
+  putIfNotEmpty(map, "servername", p.get("sni"));
+  const fp = firstNonEmpty(p, "fp");
+  if (fp !== null) map.set("client-fingerprint", fp);
+  else if (security === "reality") map.set("client-fingerprint", "chrome");
+  const alpn = p.get("alpn");
+  if (alpn !== undefined && alpn !== "") putCsvIfNotEmpty(map, "alpn", alpn);
+  else if (network === "xhttp") map.set("alpn", ["h2"]);
+  putBoolFlag(map, "skip-cert-verify", firstNonEmpty(p, "allowInsecure", "allow_insecure", "insecure"));
+  if (security === "reality") {
+    const opts: ProxyMap = new Map();
+    putIfNotEmpty(opts, "public-key", p.get("pbk"));
+    putIfNotEmpty(opts, "short-id", p.get("sid"));
+    if (opts.size > 0) map.set("reality-opts", opts);
+  }
+  addTransportOptions(map, network, p);
+  return map;
+}
+
+type JsonFields = Record<string, unknown>;
+
+/** The base64 JSON object of a "vmess://" link; JSON that is not an object fails with `notObject`. */
+function vmessJson(link: string, notObject: string): JsonFields {
+  const body = link.slice("vmess://".length);
+  const hash = body.indexOf("#");
+  let text = (hash >= 0 ? body.slice(0, hash) : body).replaceAll("-", "+").replaceAll("_", "/");
+  while (text.length % 4 !== 0) text += "=";
+  const decoded = decodeUtf8(decodeBase64(text));
+  let value: unknown;
+  try {
+    value = JSON.parse(decoded);
+  } catch (e) {
+    throw new FormatError(`Invalid JSON: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new FormatError(notObject);
+  return value as JsonFields;
+}
+
+/** A JSON value in its text form; missing and null give the empty text. */
+function jsonText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+function parseVmess(node: Node, link: string): ProxyMap {
+  const json = vmessJson(link, M.vmessNotJson);
+  const field = (name: string): string => (Object.hasOwn(json, name) ? jsonText(json[name]) : "");
+  const server = field("add");
+  const port = tryParseInt(field("port")) ?? 0;
+  const uuid = field("id");
+  require(server !== "" && isValidPort(port) && uuid !== "", M.vmess);
+  const network = normalizeNetwork(field("net"));
+  const map = startMap(node.name, "vmess");
+  map.set("server", server);
+  map.set("port", port);
+  map.set("uuid", uuid);
+  map.set("alterId", tryParseInt(field("aid")) ?? 0);
+  map.set("cipher", "auto");
+  map.set("udp", true);
+  map.set("tls", field("tls") === "tls");
+  map.set("network", network);
+  const packetEncoding = Object.hasOwn(json, "packet-encoding")
+    ? field("packet-encoding")
+    : field("packet_encoding");
+  putIfNotEmpty(map, "packet-encoding", packetEncoding);
+  if (boolParam(field("global-padding"), false)) map.set("global-padding", true);
+  if (boolParam(field("authenticated-length"), false)) map.set("authenticated-length", true);
+  putIfNotEmpty(map, "servername", field("sni"));
+  const params = new Map([
+    ["path", field("path")],
+    ["host", field("host")],
+    ["serviceName", field("path")],
+  ]);
+  addTransportOptions(map, network, params);
+  return map;
+}
+
+function parseTrojan(node: Node, link: string): ProxyMap {
+  const uri = requireUri(link);
+  const password = decodedUserInfo(uri);
+  const port = portOf(uri);
+  require(password !== "" && uri.host !== "" && isValidPort(port), M.trojan);
+  const p = uri.params;
+  const network = normalizeNetwork(p.get("type"));
+  const map = startMap(node.name, "trojan");
+  map.set("server", uri.host);
+  map.set("port", port);
+  map.set("password", password);
+  map.set("udp", true);
+  map.set("network", network);
+  map.set("sni", firstNonEmpty(p, "sni") ?? uri.host);
+  putIfNotEmpty(map, "client-fingerprint", p.get("fp"));
+  putCsvIfNotEmpty(map, "alpn", p.get("alpn"));
+  putBoolFlag(
+    map,
+    "skip-cert-verify",
+    firstNonEmpty(p, "allowinsecure", "allowInsecure", "allow_insecure", "insecure"),
+  );
+  if ((p.get("security") ?? "tls") === "reality") {
+    map.set(
+      "reality-opts",
+      new Map([
+        ["public-key", p.get("pbk") ?? ""],
+        ["short-id", p.get("sid") ?? ""],
+      ]),
+    );
+  }
+  addTransportOptions(map, network, p);
+  return map;
+}
+
+/**
+ * Shadowsocks in the SIP002 form ("ss://userinfo@host:port/?plugin=…#name", the user information base64 or
+ * percent-encoded) and the whole-base64 form ("ss://base64(method:password@host:port)#name"). The host is the
+ * text after the last "@", a path after the port is not part of it, and a SIP003 plugin in the query becomes
+ * the engine's plugin keys.
+ */
+function parseShadowsocks(node: Node, link: string): ProxyMap {
+  let body = link.slice("ss://".length);
+  const hash = body.indexOf("#");
+  if (hash >= 0) body = body.slice(0, hash);
+  const q = body.indexOf("?");
+  const query = q >= 0 ? body.slice(q + 1) : "";
+  const main = q >= 0 ? body.slice(0, q) : body;
+
+  let cipher = "";
+  let password = "";
+  let address = "";
+  const at = main.lastIndexOf("@");
+  if (at >= 0) {
+    const credential = main.slice(0, at);
+    address = cutPath(main.slice(at + 1));
+    const decoded = tryBase64ToString(credential);
+    const fromBase64 = decoded?.includes(":") ?? false;
+    const text = fromBase64 ? (decoded as string) : credential;
+    const colon = text.indexOf(":");
+    if (colon >= 1) {
+      // The base64 form holds the raw text; only the plain form is percent-encoded.
+      cipher = fromBase64 ? text.slice(0, colon) : decodeComponent(text.slice(0, colon));
+      password = fromBase64 ? text.slice(colon + 1) : decodeComponent(text.slice(colon + 1));
+    }
+  } else {
+    let decoded = tryBase64ToString(main);
+    if (decoded === null && main.endsWith("/")) decoded = tryBase64ToString(main.slice(0, -1));
+    if (decoded === null) throw new FormatError(M.ssNotBase64);
+    const colon = decoded.indexOf(":");
+    const last = decoded.lastIndexOf("@");
+    if (colon >= 1 && last > colon) {
+      cipher = decoded.slice(0, colon);
+      password = decoded.slice(colon + 1, last);
+      address = cutPath(decoded.slice(last + 1));
+    }
+  }
+  const { server, port } = splitHostPort(address);
+  require(cipher !== "" && password !== "" && server !== "" && isValidPort(port), M.ss);
+
+  const map = startMap(node.name, "ss");
+  map.set("server", server);
+  map.set("port", port);
+  map.set("cipher", cipher);
+  map.set("password", password);
+  map.set("udp", true);
+  const plugin = parseQuery(query).get("plugin");
+  if (plugin !== undefined) addShadowsocksPlugin(map, plugin);
+  return map;
+}
+
+/** "host:port/…" without the path. */
+function cutPath(address: string): string {
+  const slash = address.indexOf("/");
+  return slash >= 0 ? address.slice(0, slash) : address;
+}
+
+/**
+ * A SIP003 plugin value ("name;key=value;flag", "\" escaping ";", "=" and "\") as the engine's "plugin" and
+ * "plugin-opts". The engine speaks simple-obfs and v2ray-plugin (websocket); any other plugin or mode fails,
+ * since an entry without it could not connect.
+ */
+function addShadowsocksPlugin(map: ProxyMap, value: string): void {
+  const fields = splitPluginValue(value);
+  const name = (fields[0]?.key ?? "").trim();
+  if (name === "" || name === "none") return;
+  const opts = new Map<string, string | null>();
+  for (const field of fields.slice(1)) {
+    const key = field.key.trim();
+    if (key !== "") opts.set(key, field.value);
+  }
+  const unsupported = (detail?: string): FormatError =>
+    new FormatError(M.ssUnsupportedPlugin + (detail === undefined ? name : `${name} (${detail})`));
+  switch (name) {
+    case "obfs-local":
+    case "simple-obfs": {
+      const mode = opts.get("obfs") ?? "";
+      if (mode !== "http" && mode !== "tls") throw unsupported(`obfs=${mode}`);
+      const pluginOpts: ProxyMap = new Map([["mode", mode]]);
+      putIfNotEmpty(pluginOpts, "host", opts.get("obfs-host"));
+      map.set("plugin", "obfs");
+      map.set("plugin-opts", pluginOpts);
+      return;
+    }
+    case "v2ray-plugin": {
+      const mode = opts.get("mode") ?? "websocket";
+      if (mode !== "websocket") throw unsupported(`mode=${mode}`);
+      const pluginOpts = new Map<string, ProxyValue>([["mode", "websocket"]]);
+      if (opts.has("tls")) pluginOpts.set("tls", true);
+      putIfNotEmpty(pluginOpts, "host", opts.get("host"));
+      putIfNotEmpty(pluginOpts, "path", opts.get("path"));
+      const mux = opts.get("mux");
+      if (mux !== undefined) pluginOpts.set("mux", mux === null || (tryParseInt(mux) ?? 0) > 0);
+      map.set("plugin", "v2ray-plugin");
+      map.set("plugin-opts", pluginOpts);
+      return;
+    }
+    default:
+      throw unsupported();
+  }
+}
+
+interface PluginField {
+  key: string;
+  /** null for a bare flag. */
+  value: string | null;
+}
+
+/** Splits at unescaped ";" and each field at its first unescaped "="; the first field is the plugin name. */
+function splitPluginValue(value: string): PluginField[] {
+  const out: PluginField[] = [];
+  let key = "";
+  let val: string | null = null;
+  for (let i = 0; i < value.length; i++) {
+    let c = value[i];
+    if (c === "\\" && i + 1 < value.length) {
+      i++;
+      c = value[i];
+    } else if (c === ";") {
+      out.push({ key, value: val });
+      key = "";
+      val = null;
+      continue;
+    } else if (c === "=" && val === null) {
+      val = "";
+      continue;
+    }
+    if (val === null) key += c;
+    else val += c;
+  }
+  out.push({ key, value: val });
+  return out;
+}
+
+/**
+ * ShadowsocksR: "ssr://" base64 of "server:port:protocol:method:obfs:base64(password)/?params". The last five
+ * fields never hold ":", so a server that does (an IPv6 address) keeps all of its own.
+ */
+function parseShadowsocksR(node: Node, link: string): ProxyMap {
+  let body = link.slice("ssr://".length);
+  const hash = body.indexOf("#");
+  if (hash >= 0) body = body.slice(0, hash);
+  body = tryBase64ToString(body) ?? body;
+  const split = body.indexOf("/?");
+  const main = split >= 0 ? body.slice(0, split) : body;
+  const query = split >= 0 ? parseQuery(body.slice(split + 2)) : new Map<string, string>();
+  const pieces = main.split(":");
+  require(pieces.length >= 6, M.ssr);
+  const tail = pieces.slice(-5);
+  let server = pieces.slice(0, -5).join(":");
+  if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
+  const port = tryParseInt(tail[0]) ?? 443;
+  require(server !== "" && isValidPort(port), M.ssr);
+  const map = startMap(node.name, "ssr");
+  map.set("server", server);
+  map.set("port", port);
+  map.set("protocol", tail[1]);
+  map.set("cipher", tail[2]);
+  map.set("obfs", tail[3]);
+  map.set("password", tryBase64ToString(tail[4]) ?? tail[4]);
+  map.set("udp", true);
+  putIfNotEmpty(map, "obfs-param", decodeBase64Param(query, "obfsparam"));
+  putIfNotEmpty(map, "protocol-param", decodeBase64Param(query, "protoparam"));
+  return map;
+}
+
+function parseHttp(node: Node, link: string): ProxyMap {
+  const uri = parseUri(link);
+  if (uri === null || uri.scheme === null) throw new FormatError(M.invalidLink);
+  const params = parseQuery(uri.query ?? "");
+  const tls = uri.scheme === "https";
+  const port = uri.port ?? (tls ? 443 : 80);
+  require(uri.host !== "" && isValidPort(port), M.http);
+  const map = startMap(node.name, "http");
+  map.set("server", uri.host);
+  map.set("port", port);
+  map.set("tls", tls);
+  if (tls) map.set("sni", params.get("sni") ?? uri.host);
+  const { user, second, hasSecond } = splitUserInfo(uri.userInfo);
+  putIfNotEmpty(map, "username", user);
+  if (hasSecond) map.set("password", second);
+  return map;
+}
+
+function parseSocks(node: Node, link: string): ProxyMap {
+  const uri = requireUri(link);
+  const port = portOf(uri, 1080);
+  require(uri.host !== "" && isValidPort(port), M.socks);
+  const map = startMap(node.name, "socks5");
+  map.set("server", uri.host);
+  map.set("port", port);
+  map.set("udp", true);
+  if (uri.userInfo !== null && uri.userInfo !== "") {
+    const decoded = tryBase64ToString(uri.userInfo);
+    // The base64 form holds the raw "user:password"; only the plain form is percent-encoded.
+    const parts = decoded?.includes(":") ? splitUserInfo(decoded, false) : splitUserInfo(uri.userInfo);
+    if (parts.user !== "") {
+      map.set("username", parts.user);
+      map.set("password", parts.second);
+    }
+  }
+  return map;
+}
