@@ -1,6 +1,6 @@
 // The files port on this machine: the app's directories under the data directory, plain file
 // operations through node:fs, and the exclusive advisory lock through flock(2).
-import { constants, promises as fs } from "node:fs";
+import { constants, promises as fs, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import {
@@ -96,8 +96,8 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
   };
 
   // Appends keep their file open (the box store appends one frame per write); any other change to the
-  // path closes it first, and the tracked size stays exact because only these appends grow the file.
-  const appendHandles = new Map<string, { handle: FileHandle; size: number }>();
+  // path through this port closes it first, and a file replaced behind our back is noticed by its inode.
+  const appendHandles = new Map<string, { handle: FileHandle; size: number; ino: number; dev: number }>();
   const dropAppendHandle = async (full: string): Promise<void> => {
     const open = appendHandles.get(full);
     if (!open) return;
@@ -175,13 +175,23 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
     append: (path, data) =>
       run(path, "Append", async (full) => {
         let open = appendHandles.get(full);
+        if (open) {
+          // Reuse the handle only while the path still names the same file.
+          // A synchronous stat costs microseconds; a pool round trip would cost as much as the write.
+          const current = statSync(full, { throwIfNoEntry: false });
+          if (!current || current.ino !== open.ino || current.dev !== open.dev) {
+            await dropAppendHandle(full);
+            open = undefined;
+          }
+        }
         if (!open) {
           const handle = await fs.open(
             full,
             constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT,
             0o600,
           );
-          open = { handle, size: (await handle.stat()).size };
+          const stat = await handle.stat();
+          open = { handle, size: stat.size, ino: stat.ino, dev: stat.dev };
           appendHandles.set(full, open);
         }
         try {
