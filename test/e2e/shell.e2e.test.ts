@@ -20,7 +20,11 @@ let token: string;
 let browser: Browser;
 
 function curl(args: string[]): string {
-  return execFileSync("curl", ["-s", "--max-time", "10", ...args], { encoding: "utf8" });
+  // The app's bundle is larger than execFileSync's default 1 MiB buffer.
+  return execFileSync("curl", ["-s", "--max-time", "10", ...args], {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 const statusOf = (args: string[]) => curl(["-o", "/dev/null", "-w", "%{http_code}", ...args]);

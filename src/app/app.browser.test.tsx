@@ -1,0 +1,285 @@
+import { useTheme } from "@mui/material/styles";
+import { act, type ReactNode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { cdp } from "vitest/browser";
+import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
+import type { ProviderContainer } from "../core/state/container.ts";
+import { ProviderScope } from "../core/state/react.tsx";
+import { AppStorageKeys } from "../core/storage/app_storage.ts";
+import { BoxStore } from "../core/storage/box/box_store.ts";
+import { appStorageProvider } from "../core/storage/storage_providers.ts";
+import { FakeClock } from "../core/util/clock.ts";
+import {
+  deviceReportClockProvider,
+  deviceReportRandomProvider,
+  deviceReportSchedulerProvider,
+} from "../features/auth/providers/auth_providers.ts";
+import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
+import { MissingPluginException } from "../platform/channels.ts";
+import type { FilesPort } from "../platform/files.ts";
+import { AppLifecycleSource } from "../platform/lifecycle.ts";
+import type { Ports } from "../platform/ports.ts";
+import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
+import { byTestId, mount, settle, unmountAll } from "../shared/testing/mount.tsx";
+import { KarvoApp, ToolkitLocale } from "./app.tsx";
+import { appLifecycleProvider } from "./app_platform.ts";
+import { routerProvider } from "./app_router.ts";
+import { prepareApp } from "./bootstrap.tsx";
+import { PageErrorBoundary } from "./page_error_boundary.tsx";
+import { StartupErrorApp } from "./startup_error_app.tsx";
+import { AppAppearance } from "./theme/app_appearance.tsx";
+import { useAppColors } from "./theme/hooks.ts";
+
+const containers: ProviderContainer[] = [];
+
+afterEach(async () => {
+  unmountAll();
+  for (const c of containers.splice(0)) c.dispose();
+  AppI18n.setActiveLanguage("en");
+  await cdp().send("Emulation.setEmulatedMedia", { features: [] });
+});
+
+/** The start-up over an in-memory file system (the phone's storage), with stored settings. */
+async function startApp(
+  settings: [string, string][] = [],
+  lifecycle = new AppLifecycleSource(),
+  clock = new FakeClock(),
+) {
+  const files: FilesPort = createMemoryFilesPort();
+  const seed = new BoxStore(files, { log: () => {} });
+  seed.init("/data/documents");
+  const box = await seed.openBox("settings");
+  for (const [k, v] of settings) await box.put(k, v);
+  await box.close();
+  const ports = {
+    files,
+    facts: {
+      packageInfo: async () => ({ packageName: "p", version: "1.0.474", buildNumber: "1004477" }),
+      locale: async () => "en-US",
+    },
+    // A native side with no channels: no backend host is configured, so nothing leaves the page.
+    channels: {
+      invoke: async (channel: string) => {
+        throw new MissingPluginException(`No implementation found on channel ${channel}`);
+      },
+      setIncomingHandler: () => {},
+      listen: () => () => {},
+    },
+  } as unknown as Ports;
+  const { container } = await prepareApp(ports, {
+    boxStoreLog: () => {},
+    extraOverrides: [
+      appLifecycleProvider.overrideWithValue(lifecycle),
+      deviceReportClockProvider.overrideWithValue(clock),
+      deviceReportRandomProvider.overrideWithValue(() => 0.5),
+    ],
+  });
+  containers.push(container);
+  const view = mount(
+    <ProviderScope container={container}>
+      <KarvoApp />
+    </ProviderScope>,
+  );
+  await settle();
+  return { container, host: view.host, lifecycle, clock };
+}
+
+const rgb = (el: Element) => getComputedStyle(el).backgroundColor;
+
+// The toolkit's texts for its own controls, over the app's theme (whose colours stay).
+function Probe(): ReactNode {
+  const label = useTheme().components?.MuiTablePagination?.defaultProps?.labelRowsPerPage;
+  return (
+    <div data-testid="probe" style={{ background: useAppColors().appSurfaceColor }}>
+      {String(label)}
+    </div>
+  );
+}
+
+function Broken(): ReactNode {
+  throw new Error("screen failed");
+}
+
+describe("KarvoApp", () => {
+  it("starts at the restored location inside the wrappers, content on the page colour", async () => {
+    const { host, container } = await startApp([[AppStorageKeys.lastLocation, "/nodes?tab=groups"]]);
+    const page = host.querySelector('[data-page="/nodes"]')!;
+    expect(byTestId(host, "placeholder-nodes").dataset.initialTab).toBe("2");
+    // Outside in: appearance (language scope), system bars, the bounded content, the routed page.
+    const content = page.closest('[data-testid="app-content"]')!;
+    const bars = content.closest('[data-testid="system-bars"]')!;
+    expect(bars.closest('[data-testid="app-appearance"]')).not.toBeNull();
+    expect(rgb(bars)).toBe("rgb(20, 30, 48)");
+    expect(document.querySelector('meta[name="color-scheme"]')!.getAttribute("content")).toBe("dark");
+    // A tap on a tab replaces the location, which is stored.
+    act(() => byTestId(host, "nav-item-promo").click());
+    expect(container.read(routerProvider).location).toBe("/shop");
+    expect(container.read(appStorageProvider).getLastLocation()).toBe("/shop");
+    expect(byTestId(host, "placeholder-shop")).toBeTruthy();
+  });
+
+  it("sets the active language before its children build, and follows a change", async () => {
+    const { host, container } = await startApp([[AppStorageKeys.language, "zh"]]);
+    expect(AppI18n.activeLanguage).toBe("zh");
+    expect(byTestId(host, "nav-item-nodes").textContent).toBe("节点");
+    expect(byTestId(host, "placeholder-home").textContent).toContain("这里将显示连接按钮");
+    await act(() => container.read(appPreferencesProvider.notifier).setLanguage("de"));
+    expect(AppI18n.activeLanguage).toBe("de");
+    expect(byTestId(host, "nav-item-policy").textContent).toBe("Regeln");
+    expect(document.documentElement.lang).toBe("de");
+  });
+
+  it("shows Latin texts while the toolkit's own texts are English", async () => {
+    const { host, container } = await startApp([[AppStorageKeys.language, "la"]]);
+    expect(byTestId(host, "nav-item-nodes").textContent).toBe("Nodi");
+    expect(container.read(appPreferencesProvider).locale).toBe("en");
+
+    const labels: Record<string, string> = {};
+    for (const locale of ["en", "de", "zh"]) {
+      const view = mount(
+        <AppAppearance themeMode="light" language="en">
+          <ToolkitLocale locale={locale}>
+            <Probe />
+          </ToolkitLocale>
+        </AppAppearance>,
+      );
+      labels[locale] = byTestId(view.host, "probe").textContent ?? "";
+      expect(rgb(byTestId(view.host, "probe"))).toBe("rgb(248, 250, 252)");
+    }
+    // English is the toolkit's own default: nothing to replace.
+    expect(labels.en).toBe("undefined");
+    expect(labels.de).toContain("Zeilen pro Seite");
+    expect(labels.zh).toContain("每页行数");
+  });
+
+  it.each([
+    ["light", "rgb(234, 240, 245)", "light"],
+    ["dark", "rgb(20, 30, 48)", "dark"],
+    ["Light", "rgb(20, 30, 48)", "dark"],
+    ["sepia", "rgb(20, 30, 48)", "dark"],
+  ])("theme mode %j shows %s", async (mode, colour, scheme) => {
+    const { host } = await startApp([[AppStorageKeys.themeMode, mode]]);
+    await new Promise((r) => setTimeout(r, 250));
+    expect(rgb(byTestId(host, "system-bars"))).toBe(colour);
+    expect(byTestId(host, "system-bars").dataset.barIcons).toBe(scheme === "light" ? "dark" : "light");
+    expect(document.querySelector('meta[name="color-scheme"]')!.getAttribute("content")).toBe(scheme);
+  });
+
+  it("follows the phone for 'system'", async () => {
+    await cdp().send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: "light" }],
+    });
+    const { host } = await startApp([[AppStorageKeys.themeMode, "system"]]);
+    expect(byTestId(host, "system-bars").dataset.barIcons).toBe("dark");
+    await act(() =>
+      cdp().send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-color-scheme", value: "dark" }],
+      }),
+    );
+    await expect
+      .poll(async () => {
+        await settle();
+        return byTestId(host, "system-bars").dataset.barIcons;
+      })
+      .toBe("light");
+  });
+
+  it("keeps the content at most 720 wide, centred, on a wide screen", async () => {
+    const { container } = await startApp();
+    unmountAll();
+    const view = mount(
+      <ProviderScope container={container}>
+        <KarvoApp />
+      </ProviderScope>,
+      { width: 1080, height: 800 },
+    );
+    await settle();
+    const bars = byTestId(view.host, "system-bars").getBoundingClientRect();
+    const content = byTestId(view.host, "app-content").getBoundingClientRect();
+    expect(bars.width).toBe(1080);
+    expect(content.width).toBe(720);
+    expect(content.left - bars.left).toBe(180);
+    // On the phone the content takes the whole width.
+    unmountAll();
+    const phone = mount(
+      <ProviderScope container={container}>
+        <KarvoApp />
+      </ProviderScope>,
+    );
+    await settle();
+    expect(byTestId(phone.host, "app-content").getBoundingClientRect().width).toBe(390);
+  });
+
+  it("holds node checks back in every state but resumed, and resumes the device report in the foreground", async () => {
+    const clock = new FakeClock();
+    clock.setNow(1_000_000);
+    const { container, lifecycle } = await startApp([], new AppLifecycleSource(), clock);
+    const activity = container.read(nodeCheckActivityProvider);
+    const scheduler = container.read(deviceReportSchedulerProvider);
+    // The root's watch started the report schedule: 0-60 s after the start.
+    expect(scheduler.due).toBe(1_030_000);
+    const seen: boolean[] = [];
+    for (const state of ["inactive", "hidden", "paused", "hidden", "inactive"] as const) {
+      act(() => lifecycle.set(state));
+      seen.push(activity.active);
+    }
+    expect(seen).toEqual([false, false, false, false, false]);
+    // Back in front after the due time went by: the missed report is rescheduled 0-60 s later.
+    clock.setNow(2_000_000);
+    act(() => lifecycle.set("resumed"));
+    expect(activity.active).toBe(true);
+    expect(scheduler.due).toBe(2_030_000);
+    // Unmounted, the root no longer follows the lifecycle.
+    unmountAll();
+    lifecycle.set("paused");
+    expect(activity.active).toBe(true);
+
+    // Started behind other pages: checks wait until the app comes to the front.
+    const hidden = await startApp([], new AppLifecycleSource("hidden"));
+    const held = hidden.container.read(nodeCheckActivityProvider);
+    expect(held.active).toBe(false);
+    act(() => hidden.lifecycle.moveTo("resumed"));
+    expect(held.active).toBe(true);
+  });
+});
+
+describe("StartupErrorApp", () => {
+  it("shows the title, the explanation and the error's text in English, with no retry", () => {
+    const { host } = mount(<StartupErrorApp error={new Error("The box is in use")} />);
+    const page = byTestId(host, "startup-error");
+    expect(page.textContent).toContain("Jusk could not start");
+    expect(page.textContent).toContain(
+      "App initialization failed. Retry or check the system log for details.",
+    );
+    expect(byTestId(host, "startup-error-text").textContent).toBe("The box is in use");
+    expect(host.querySelectorAll("button")).toHaveLength(0);
+    expect(rgb(host.firstElementChild!)).toBe("rgb(20, 30, 48)");
+  });
+});
+
+describe("PageErrorBoundary", () => {
+  it("keeps a failing screen to its page and starts over at a new location", () => {
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args[0]);
+    try {
+      const view = mount(
+        <PageErrorBoundary location="/shop">
+          <Broken />
+        </PageErrorBoundary>,
+      );
+      expect(byTestId(view.host, "page-error").textContent).toContain("This screen could not be shown.");
+      expect(byTestId(view.host, "page-error").textContent).toContain("screen failed");
+      expect(errors.length).toBeGreaterThan(0);
+      view.rerender(
+        <PageErrorBoundary location="/home">
+          <div data-testid="fine" />
+        </PageErrorBoundary>,
+      );
+      expect(byTestId(view.host, "fine")).toBeTruthy();
+    } finally {
+      console.error = original;
+    }
+  });
+});

@@ -1,0 +1,94 @@
+// The app's one route table. There is no navigation shell: each of the five tab screens shows the
+// bottom navigation itself, and a child route's page shows above its parent's.
+
+import type { ReactNode } from "react";
+import { MobilePlatform } from "../core/platform/mobile_platform.ts";
+import { PageErrorBoundary } from "./page_error_boundary.tsx";
+// The screens still to come; a real screen replaces its name here with an import of its own.
+import {
+  AddNodeScreen,
+  AppRoutingScreen,
+  ConnectScreen,
+  DiagnosticsScreen,
+  ImportSubscriptionScreen,
+  NodesListScreen,
+  PolicyScreen,
+  SettingsScreen,
+  ShopScreen,
+  TrafficScreen,
+} from "./placeholder_screens.tsx";
+import type { RouteDef, RouterState } from "./router/index.ts";
+
+/** The nodes list's tab for the query "tab": 0 own nodes, 1 subscriptions, 2 groups, null for anything else. */
+export function nodesTabIndex(tab: string | undefined): number | null {
+  switch (tab) {
+    case "mine":
+    case "local":
+      return 0;
+    case "subscription":
+    case "subscriptions":
+      return 1;
+    case "group":
+    case "groups":
+      return 2;
+    default:
+      return null;
+  }
+}
+
+const query = (state: RouterState, name: string): string | null => state.queryParameters.get(name) ?? null;
+
+/** A route's page, kept apart from the others: a screen that fails to build does not take the app down. */
+const page = (build: (state: RouterState) => ReactNode) => (state: RouterState) => (
+  <PageErrorBoundary location={state.matchedLocation}>{build(state)}</PageErrorBoundary>
+);
+
+export interface AppRoutesOptions {
+  /** The platform, read when "/app-routing" is visited. */
+  platform: () => MobilePlatform;
+}
+
+export function buildAppRoutes(options: AppRoutesOptions): RouteDef[] {
+  return [
+    { path: "/home", build: page(() => <ConnectScreen />) },
+    {
+      path: "/",
+      build: page(() => <ConnectScreen />),
+      routes: [
+        { path: "diagnostics", build: page(() => <DiagnosticsScreen />) },
+        { path: "settings", redirect: () => "/profile" },
+        { path: "traffic", build: page(() => <TrafficScreen />) },
+        {
+          path: "app-routing",
+          build: page(() => <AppRoutingScreen />),
+          redirect: () => (options.platform() === MobilePlatform.android ? null : "/policy"),
+        },
+      ],
+    },
+    {
+      path: "/nodes",
+      build: page((state) => (
+        <NodesListScreen
+          openedFromHome={query(state, "from") === "home"}
+          initialTab={nodesTabIndex(query(state, "tab") ?? undefined)}
+          focusNodeId={query(state, "node")}
+          focusSubscription={query(state, "subscription")}
+        />
+      )),
+      routes: [
+        { path: "add", build: page(() => <AddNodeScreen nodeId={null} />) },
+        {
+          path: "edit/:nodeId",
+          build: page((state) => <AddNodeScreen nodeId={state.pathParameters.nodeId} />),
+        },
+        {
+          path: "import",
+          build: page((state) => <ImportSubscriptionScreen openFreeTab={query(state, "tab") === "free"} />),
+        },
+      ],
+    },
+    { path: "/policy", build: page(() => <PolicyScreen />) },
+    { path: "/shop", build: page(() => <ShopScreen />) },
+    { path: "/profile", build: page(() => <SettingsScreen />) },
+  ];
+}

@@ -1,0 +1,61 @@
+// A line above the app once the connection to the native side has ended: nothing the app asks of
+// it can be answered any more, so the user is told to start it again.
+
+import { type ReactNode, useSyncExternalStore } from "react";
+import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
+
+const CONNECTION_LOST: Text = {
+  en: "The connection to the native host ended. Start it again, then reload this page.",
+  zh: "与本地主机程序的连接已断开。请重新启动它，然后重新加载此页面。",
+};
+
+/** Whether the native side's connection has ended. */
+export class ConnectionStatus {
+  private lost = false;
+  private readonly listeners = new Set<() => void>();
+
+  get connectionLost(): boolean {
+    return this.lost;
+  }
+
+  markLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
+export function ConnectionLostBanner(props: { status: ConnectionStatus }): ReactNode {
+  const lost = useSyncExternalStore(
+    props.status.subscribe,
+    () => props.status.connectionLost,
+    () => false,
+  );
+  if (!lost) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="connection-lost"
+      style={{
+        position: "fixed",
+        top: 0,
+        left: 0,
+        right: 0,
+        zIndex: 2000,
+        padding: "max(10px, env(safe-area-inset-top)) 16px 10px",
+        background: "#1A2B42",
+        borderBottom: "1px solid #38536E",
+        color: "#FCA5A5",
+        font: '400 13px/1.45 "Inter", system-ui, sans-serif',
+        textAlign: "center",
+      }}
+    >
+      {AppI18n.pickCurrent(CONNECTION_LOST.en, CONNECTION_LOST.zh)}
+    </div>
+  );
+}

@@ -1,0 +1,65 @@
+// The page shown for the rest of the process when the app could not start: a plain dark page with
+// the title, an explanation and the error's own text. There is no retry: the start-up ran once and
+// failed, and only a new start can succeed.
+
+import type { ReactNode } from "react";
+import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { errorText } from "../core/util/errors.ts";
+
+const font = '"Inter", system-ui, sans-serif';
+
+export function StartupErrorApp(props: { error: unknown }): ReactNode {
+  // The root app never ran, so the active language is still "en" and these show in English.
+  return (
+    <div
+      lang="en-US"
+      dir="ltr"
+      style={{
+        minHeight: "100dvh",
+        background: "#141E30",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding:
+          "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+        boxSizing: "border-box",
+        transition: "background-color 200ms",
+      }}
+    >
+      <div
+        role="alert"
+        data-testid="startup-error"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          padding: 24,
+          maxWidth: 560,
+        }}
+      >
+        <div style={{ color: "#FFFFFF", font: `700 22px ${font}` }}>
+          {AppI18n.pickCurrent("Jusk could not start", "Jusk启动失败")}
+        </div>
+        <div style={{ height: 12 }} />
+        <div style={{ color: "rgb(209, 213, 219)", font: `400 15px/1.5 ${font}` }}>
+          {AppI18n.pickCurrent(
+            "App initialization failed. Retry or check the system log for details.",
+            "应用初始化时发生异常，请重试，或在系统日志中查看失败原因。",
+          )}
+        </div>
+        <div style={{ height: 16 }} />
+        <div
+          data-testid="startup-error-text"
+          style={{
+            color: "#FCA5A5",
+            font: `400 13px/1.45 ${font}`,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {errorText(props.error)}
+        </div>
+      </div>
+    </div>
+  );
+}

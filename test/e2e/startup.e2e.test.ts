@@ -1,0 +1,192 @@
+// Start-up and location restore of the whole app: `npm start` with a fresh data directory, driven in
+// Chromium, restarted over the same data.
+import { type ChildProcess, spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { crc32 } from "../../src/core/storage/box/crc32.ts";
+import { chromiumArgs, chromiumPath } from "../chromium.ts";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+
+interface RunningHost {
+  process: ChildProcess;
+  address: string;
+  output: () => string;
+}
+
+let tmp: string;
+let dataDir: string;
+let browser: Browser;
+let host: RunningHost | null = null;
+
+async function startHost(): Promise<RunningHost> {
+  let output = "";
+  // Its own process group, so that the whole npm → tsx → node chain stops together.
+  const proc = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
+    cwd: repo,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  proc.stdout?.on("data", (d) => {
+    output += d;
+  });
+  proc.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
+    const look = () => {
+      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    proc.stdout?.on("data", look);
+    proc.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  return { process: proc, address, output: () => output };
+}
+
+async function stopHost(): Promise<void> {
+  const running = host;
+  host = null;
+  if (!running?.process.pid || running.process.exitCode !== null || running.process.signalCode !== null)
+    return;
+  const closed = new Promise((resolve) => running.process.once("close", resolve));
+  process.kill(-running.process.pid, "SIGTERM");
+  await closed;
+}
+
+async function restartHost(): Promise<RunningHost> {
+  await stopHost();
+  host = await startHost();
+  return host;
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(host!.address);
+  await page.waitForSelector('[data-testid="system-bars"], [data-testid="startup-error"]', {
+    timeout: 30_000,
+  });
+  return { context, page };
+}
+
+/** Goes to an address inside the running app, as an edited address bar does (no reload). */
+async function visit(page: Page, target: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, "", to + window.location.hash);
+    dispatchEvent(new PopStateEvent("popstate", { state: null }));
+  }, target);
+}
+
+const pathAndQuery = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+/** One frame of a box data file with a good checksum over whatever value bytes it is given. */
+function frame(key: string, valueBytes: number[]): Uint8Array {
+  const k = new TextEncoder().encode(key);
+  const length = 4 + 2 + k.length + valueBytes.length + 4;
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, length, true);
+  bytes[4] = 1;
+  bytes[5] = k.length;
+  bytes.set(k, 6);
+  bytes.set(valueBytes, 6 + k.length);
+  view.setUint32(length - 4, crc32(bytes, 0, length - 4), true);
+  return bytes;
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-startup-e2e-"));
+  dataDir = join(tmp, "data");
+  host = await startHost();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopHost();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe("start-up and location restore against npm start", () => {
+  it("starts a fresh install at home, and reopens at the last location after a restart of the host", async () => {
+    const first = await openApp();
+    await first.page.waitForSelector('[data-testid="placeholder-home"]');
+    expect(await first.page.evaluate(() => globalThis.__juskPorts !== undefined)).toBe(true);
+    expect(pathAndQuery(first.page)).toBe("/home");
+    expect(new URL(first.page.url()).hash).toMatch(/^#token=/);
+
+    await first.page.click('[data-testid="nav-item-policy"]');
+    await first.page.waitForSelector('[data-testid="placeholder-policy"]');
+    await visit(first.page, "/nodes?tab=groups");
+    const nodes = await first.page.waitForSelector('[data-testid="placeholder-nodes"]');
+    expect(await nodes.getAttribute("data-initial-tab")).toBe("2");
+    await first.context.close();
+
+    await restartHost();
+    const second = await openApp();
+    const restored = await second.page.waitForSelector('[data-testid="placeholder-nodes"]');
+    expect(await restored.getAttribute("data-initial-tab")).toBe("2");
+    expect(pathAndQuery(second.page)).toBe("/nodes?tab=groups");
+    expect(await second.page.getAttribute('[data-testid="nav-item-nodes"]', "aria-current")).toBe("page");
+
+    // A deeper path falls back to its tab on the next start (a reload starts the app again).
+    await visit(second.page, "/nodes/edit/local-1");
+    await second.page.waitForSelector('[data-testid="placeholder-edit-node"]');
+    await second.page.reload();
+    await second.page.waitForSelector('[data-testid="placeholder-nodes"]', { timeout: 30_000 });
+    expect(pathAndQuery(second.page)).toBe("/nodes");
+    expect(await second.page.getAttribute('[data-testid="placeholder-nodes"]', "data-initial-tab")).toBe(
+      "none",
+    );
+
+    // "/" is remembered as "/home".
+    await visit(second.page, "/?from=x");
+    await second.page.waitForSelector('[data-testid="placeholder-home"]');
+    await second.page.reload();
+    await second.page.waitForSelector('[data-testid="placeholder-home"]', { timeout: 30_000 });
+    expect(pathAndQuery(second.page)).toBe("/home?from=x");
+    await second.context.close();
+  });
+
+  it("shows 'Jusk could not start' for a frame with a good checksum and an unknown value type, and recovers a damaged frame", async () => {
+    await stopHost();
+    const settings = join(dataDir, "documents", "settings.kvf");
+    const good = await fs.readFile(settings);
+    await fs.writeFile(settings, Buffer.concat([good, frame("future", [99, 1, 2, 3])]));
+
+    await restartHost();
+    const failed = await openApp();
+    await failed.page.waitForSelector('[data-testid="startup-error"]');
+    expect(await failed.page.textContent('[data-testid="startup-error"]')).toContain("Jusk could not start");
+    expect(await failed.page.textContent('[data-testid="startup-error-text"]')).toBe(
+      "FormatException: Unsupported value type 99. Frame might be corrupted.",
+    );
+    expect(await failed.page.locator("button").count()).toBe(0);
+    await failed.context.close();
+
+    await stopHost();
+    const damaged = frame("future", [4, 1, 0, 0, 0, 0x41]);
+    damaged[damaged.length - 1] ^= 0xff;
+    await fs.writeFile(settings, Buffer.concat([good, damaged]));
+    await restartHost();
+    const recovered = await openApp();
+    await recovered.page.waitForSelector('[data-testid="placeholder-home"]');
+    // What came before the damaged frame is kept: the last location.
+    expect(pathAndQuery(recovered.page)).toBe("/home?from=x");
+    expect(await fs.readFile(`${settings}.corrupt`)).toEqual(Buffer.from(damaged));
+    expect(host!.output()).not.toContain("Jusk could not start");
+    await recovered.context.close();
+  });
+});
