@@ -1,0 +1,64 @@
+// The providers through which the node and subscription stores reach their services. Each is a
+// plain provider: made on first read and kept for the life of the app.
+import { portsProvider } from "../../../core/state/ports_provider.ts";
+import { provider } from "../../../core/state/providers.ts";
+import { policyYamlBuilderProvider } from "../../policy/providers/policy_providers.ts";
+import { NativeNodeProbe } from "./native_node_probe.ts";
+import { NodeCheckActivity } from "./node_check_activity.ts";
+import { NodeConnectivityTester } from "./node_connectivity_tester.ts";
+import { DEFAULT_GEOIP_SERVICES, type GeoIpServices, NodeCountryResolver } from "./node_country_resolver.ts";
+import { type NodeLinkParser, nodeLinkParser } from "./node_link_parser.ts";
+import { SubscriptionFetcher } from "./subscription_fetcher.ts";
+
+/** The one link parser. */
+export const nodeLinkParserProvider = provider<NodeLinkParser>(
+  "nodeLinkParserProvider",
+  () => nodeLinkParser,
+);
+
+/** The fetcher of subscription contents. */
+export const subscriptionFetcherProvider = provider<SubscriptionFetcher>(
+  "subscriptionFetcherProvider",
+  (ref) => new SubscriptionFetcher({ http: ref.read(portsProvider).http }),
+);
+
+/** One tester with its own probe queue, building proxy entries with the app's configuration builder. */
+export const nodeConnectivityTesterProvider = provider<NodeConnectivityTester>(
+  "nodeConnectivityTesterProvider",
+  (ref) =>
+    new NodeConnectivityTester(
+      new NativeNodeProbe(ref.read(portsProvider).channels),
+      ref.read(policyYamlBuilderProvider).proxyForNode,
+    ),
+);
+
+/** The host names of the two GeoIP services (settings shared with outside parties). */
+export const geoIpServicesProvider = provider<GeoIpServices>(
+  "geoIpServicesProvider",
+  () => DEFAULT_GEOIP_SERVICES,
+);
+
+/** One resolver, disposed with the provider. */
+export const nodeCountryResolverProvider = provider<NodeCountryResolver>(
+  "nodeCountryResolverProvider",
+  (ref) => {
+    const ports = ref.read(portsProvider);
+    const resolver = new NodeCountryResolver({
+      http: ports.http,
+      dns: ports.dns,
+      services: ref.read(geoIpServicesProvider),
+    });
+    ref.onDispose(() => resolver.dispose());
+    return resolver;
+  },
+);
+
+/**
+ * The app's foreground gate of node checks, created active. The root app sets it active exactly
+ * while the app is resumed; disposing it releases every waiting check.
+ */
+export const nodeCheckActivityProvider = provider<NodeCheckActivity>("nodeCheckActivityProvider", (ref) => {
+  const activity = new NodeCheckActivity();
+  ref.onDispose(() => activity.dispose());
+  return activity;
+});
