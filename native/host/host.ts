@@ -10,6 +10,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { type BridgeOptions, BridgePeer, CLOSE_PROTOCOL_ERROR } from "../../src/platform/bridge/peer.ts";
 import { CLOSE_ALREADY_OPEN, CLOSE_GOING_AWAY, HELLO_PORT } from "../../src/platform/bridge/socket.ts";
 import type { FileLock } from "../../src/platform/files.ts";
+import type { HttpPort } from "../../src/platform/http.ts";
 import { NativeChannels } from "../ports/channels.ts";
 import { createNodeFactsPort, type NodeFactsOptions } from "../ports/facts.ts";
 import { createNodeFilesPort } from "../ports/files.ts";
@@ -111,14 +112,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostLock: FileLock | null = await files.tryLock(join(dataDir, "host.lock"));
   if (!hostLock) throw new DataDirInUseError(dataDir);
 
+  // The HTTP port trusts the given authority and those that stand-ins add (their local servers').
+  const trusted = options.trustedCaPem ? [options.trustedCaPem] : [];
+  const makeHttp = () =>
+    createNodeHttpPort({
+      trustedCaPem: trusted.length > 0 ? trusted.join("\n") : undefined,
+      checkPath: files.checkPath,
+    });
+  let httpPort = makeHttp();
+  const httpService = {
+    request: (request) => httpPort.request(request),
+    rawRequest: (request) => httpPort.rawRequest(request),
+    download: (request, onProgress) => httpPort.download(request, onProgress),
+  } satisfies HttpPort;
   const services: NativeServices = {
     files,
-    http: createNodeHttpPort({ trustedCaPem: options.trustedCaPem, checkPath: files.checkPath }),
+    http: httpService,
     facts: createNodeFactsPort(options.facts),
     secureStore: createNodeSecureStore(dataDir),
     nativeChannels: new NativeChannels(),
   };
-  const registry = new HostRegistry(dataDir, services);
+  const registry = new HostRegistry(dataDir, services, (pem) => {
+    trusted.push(pem);
+    httpPort = makeHttp();
+  });
   try {
     for (const standin of options.standins ?? defaultStandins) await standin(registry);
   } catch (e) {

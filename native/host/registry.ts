@@ -24,6 +24,8 @@ export interface HostContext {
   registerPort(name: string, serve: (session: HostSession) => Record<string, BridgeMethod>): void;
   /** Runs when the host stops. */
   onShutdown(hook: () => unknown): void;
+  /** Has the HTTP port trust a certificate authority (PEM) too, e.g. the one a local stand-in server was made with. */
+  trustCertificateAuthority(pem: string): void;
 }
 
 export type Standin = (context: HostContext) => void | Promise<void>;
@@ -41,7 +43,14 @@ export class HostRegistry implements HostContext {
   constructor(
     readonly dataDir: string,
     readonly services: NativeServices,
+    private readonly onTrust: (pem: string) => void = () => {
+      throw new Error("This host cannot trust further certificate authorities");
+    },
   ) {}
+
+  trustCertificateAuthority(pem: string): void {
+    this.onTrust(pem);
+  }
 
   get channels(): NativeChannels {
     return this.services.nativeChannels;
