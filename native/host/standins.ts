@@ -1,15 +1,28 @@
 // The native stand-ins the host starts, in order. Each issue that brings a stand-in adds it here.
-import { dnsPortStandin } from "../ports/dns.ts";
+import { webViewStandin } from "../ports/web_view.ts";
+import { backendStandin } from "../standins/backend/index.ts";
 import { clipboardStandin } from "../standins/clipboard.ts";
+import { engineStandin } from "../standins/engine/index.ts";
+import { geoStandin } from "../standins/geo/index.ts";
 import { installedAppsStandin } from "../standins/installed_apps/index.ts";
-import { nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { shareSheetStandin } from "../standins/share_sheet.ts";
+import { vpnStandin } from "../standins/vpn/index.ts";
+import { LocalServices } from "./local_services.ts";
 import type { Standin } from "./registry.ts";
+
+// Local servers in place of the outside services; the DNS port and the node probe use them.
+const local = new LocalServices();
 
 export const standins: Standin[] = [
   clipboardStandin,
   shareSheetStandin,
   installedAppsStandin,
-  dnsPortStandin(),
-  nodeProbeStandin(),
+  local.standin,
+  local.dns,
+  local.nodeProbe,
+  backendStandin(),
+  webViewStandin(),
+  engineStandin,
+  vpnStandin,
+  geoStandin,
 ];

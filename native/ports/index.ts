@@ -2,8 +2,10 @@
 
 import { join } from "node:path";
 import type { Clock } from "../../src/core/util/clock.ts";
+import type { EnginePort } from "../../src/platform/engine.ts";
 import type { Ports } from "../../src/platform/ports.ts";
 import { createClipboardStandIn } from "../standins/clipboard.ts";
+import { StandinEngine } from "../standins/engine/engine.ts";
 import { createShareSheetStandIn } from "../standins/share_sheet.ts";
 import { createInProcessChannelsPort, NativeChannels } from "./channels.ts";
 import { createNodeDnsPort } from "./dns.ts";
@@ -11,6 +13,7 @@ import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
 import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
 import { createNodeHttpPort, type TcpConnect } from "./http.ts";
 import { createNodeSecureStore } from "./secure_store.ts";
+import { createNodeWebViewPort, type NodeWebViewPort } from "./web_view.ts";
 
 export interface NodePortsOptions {
   /** The app's data directory: its files, directories and encrypted store live here. */
@@ -28,12 +31,16 @@ export interface NodePortsOptions {
   confineToDataDir?: boolean;
   /** The DNS server the DNS port asks ("host:port"); absent: the system resolver. */
   dnsServer?: string;
+  /** The engine (a koffi binding, a stand-in); absent: the stand-in engine in this process. */
+  engine?: EnginePort;
 }
 
 export interface NodePorts extends Ports {
   files: NodeFilesPort;
   /** The native side's channel registry, where stand-ins register their handlers. */
   nativeChannels: NativeChannels;
+  /** Chromium starts on the first view; `webView.close()` ends it. */
+  webView: NodeWebViewPort;
 }
 
 export function createNodePorts(options: NodePortsOptions): NodePorts {
@@ -56,6 +63,8 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     dns: createNodeDnsPort({ server: options.dnsServer }),
     clipboard: createClipboardStandIn(),
     shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
+    webView: createNodeWebViewPort({ trustedCaPem: options.trustedCaPem }),
+    engine: options.engine ?? new StandinEngine(),
     nativeChannels,
   };
 }
@@ -67,3 +76,4 @@ export { createNodeFactsPort } from "./facts.ts";
 export type { NodeFilesPort } from "./files.ts";
 export { appDirectories, createNodeFilesPort } from "./files.ts";
 export { classifyHttpError, createNodeHttpPort } from "./http.ts";
+export { createNodeWebViewPort, type NodeWebViewPort, webViewStandin } from "./web_view.ts";

@@ -1,11 +1,13 @@
 import type { ChannelsPort } from "./channels.ts";
 import type { ClipboardPort } from "./clipboard.ts";
 import type { DnsPort } from "./dns.ts";
+import type { EnginePort } from "./engine.ts";
 import type { PlatformFactsPort } from "./facts.ts";
 import type { FilesPort } from "./files.ts";
 import type { HttpPort } from "./http.ts";
 import type { SecureStorePort } from "./secure_store.ts";
 import type { ShareSheetPort } from "./share_sheet.ts";
+import type { WebViewPort } from "./web_view.ts";
 
 /** Every port the app realm reaches the native side through. Issues that need more ports add them here. */
 export interface Ports {
@@ -17,4 +19,6 @@ export interface Ports {
   dns: DnsPort;
   clipboard: ClipboardPort;
   shareSheet: ShareSheetPort;
+  webView: WebViewPort;
+  engine: EnginePort;
 }

@@ -5,13 +5,15 @@ import type { ChannelsPort, ChannelValue, IncomingCallHandler } from "../channel
 import { MissingPluginException, NoAnswerException } from "../channels.ts";
 import { bridgeClipboardPort } from "../clipboard.ts";
 import type { DnsPort } from "../dns.ts";
+import { bridgeEnginePort } from "../engine.ts";
 import type { PackageInfo, PlatformFactsPort } from "../facts.ts";
 import type { AppDirectories, FileLock, FilesPort } from "../files.ts";
-import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpRequest, HttpResponse } from "../http.ts";
+import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpResponse } from "../http.ts";
 import { HttpFailure } from "../http.ts";
 import type { Ports } from "../ports.ts";
 import type { SecureStorePort } from "../secure_store.ts";
 import { bridgeShareSheetPort } from "../share_sheet.ts";
+import { bridgeWebViewPort } from "../web_view.ts";
 import { type BridgePeer, chunksOf, collectBytes } from "./peer.ts";
 
 /** Writes larger than this travel as a stream rather than one frame. */
@@ -211,5 +213,7 @@ export function bridgePorts(peer: BridgePeer): Ports {
     dns: bridgeDnsPort(peer),
     clipboard: bridgeClipboardPort(peer),
     shareSheet: bridgeShareSheetPort(peer),
+    webView: bridgeWebViewPort(peer),
+    engine: bridgeEnginePort(peer),
   };
 }

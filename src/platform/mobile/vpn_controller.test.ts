@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { readStartRequest, VpnServiceStandin } from "../../../native/standins/vpn/vpn_service.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../../../native/ports/channels.ts";
+import { readStartRequest, VpnServiceStandin } from "../../../native/standins/vpn/vpn_service.ts";
 import { FakeClock } from "../../core/util/clock.ts";
 import { ArgumentError } from "../../core/util/errors.ts";
 import { type ChannelValue, PlatformException } from "../channels.ts";
-import { VPN_CHANNEL, VpnController, type VpnEvent, VpnEventStarted, VpnEventStopped } from "./vpn_controller.ts";
+import {
+  VPN_CHANNEL,
+  VpnController,
+  type VpnEvent,
+  VpnEventStarted,
+  VpnEventStopped,
+} from "./vpn_controller.ts";
 
 function setup(script: ConstructorParameters<typeof VpnServiceStandin>[0]["script"] = {}) {
   const channels = new NativeChannels();
@@ -22,7 +28,12 @@ const tick = () => new Promise((r) => setImmediate(r));
 describe("VpnController calls", () => {
   it("sends the start map with its keys in order, allowedPackages only when given", async () => {
     const { service, controller } = setup();
-    await controller.start({ disallowedPackages: [], allowedPackages: ["app.one"], enableIpv6: true, nodeName: "HK" });
+    await controller.start({
+      disallowedPackages: [],
+      allowedPackages: ["app.one"],
+      enableIpv6: true,
+      nodeName: "HK",
+    });
     await controller.start({ disallowedPackages: ["app.two"], enableIpv6: false, nodeName: "节点" });
     const sent = service.calls.map((c) => c.args as Record<string, ChannelValue>);
     expect(Object.entries(sent[0])).toEqual([
@@ -33,12 +44,20 @@ describe("VpnController calls", () => {
       ["nodeName", "HK"],
     ]);
     expect(Object.keys(sent[1])).toEqual(["disallowedPackages", "enableIpv6", "mtu", "nodeName"]);
-    expect(service.lastStartRequest).toMatchObject({ disallowedPackages: ["app.two"], allowedPackages: null });
+    expect(service.lastStartRequest).toMatchObject({
+      disallowedPackages: ["app.two"],
+      allowedPackages: null,
+    });
   });
 
   it("refuses allowed and disallowed lists together before sending anything", async () => {
     const { service, controller } = setup();
-    const p = controller.start({ disallowedPackages: ["a"], allowedPackages: ["b"], enableIpv6: true, nodeName: "n" });
+    const p = controller.start({
+      disallowedPackages: ["a"],
+      allowedPackages: ["b"],
+      enableIpv6: true,
+      nodeName: "n",
+    });
     await expect(p).rejects.toBeInstanceOf(ArgumentError);
     await expect(p).rejects.toThrow("Allowed and disallowed applications are mutually exclusive");
     expect(service.calls).toEqual([]);

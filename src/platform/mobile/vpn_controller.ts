@@ -42,14 +42,14 @@ export interface VpnStartOptions {
   nodeName: string;
 }
 
-/** Reads a map argument of either form; anything that is not a map reads as an empty one. */
-function entry(args: ChannelValue, key: string): { present: boolean; value: ChannelValue } {
-  if (args instanceof Map) return { present: args.has(key), value: args.get(key) ?? null };
+/** A value of a map argument of either form (null when absent); anything that is not a map reads as empty. */
+function entry(args: ChannelValue, key: string): ChannelValue {
+  if (args instanceof Map) return args.get(key) ?? null;
   if (args !== null && typeof args === "object" && !Array.isArray(args) && !(args instanceof Uint8Array)) {
     const record = args as { [key: string]: ChannelValue };
-    return Object.hasOwn(record, key) ? { present: true, value: record[key] } : { present: false, value: null };
+    return Object.hasOwn(record, key) ? (record[key] ?? null) : null;
   }
-  return { present: false, value: null };
+  return null;
 }
 
 export class VpnController {
@@ -113,7 +113,7 @@ export class VpnController {
     if (this.eventController.isClosed) throw new StateError("The VPN controller was disposed");
     switch (method) {
       case "onTunnelStarted": {
-        const { value } = entry(args, "fd");
+        const value = entry(args, "fd");
         let fd = -1;
         if (value !== null) {
           if (typeof value !== "number" || !Number.isFinite(value)) {
@@ -125,7 +125,7 @@ export class VpnController {
         return null;
       }
       case "onTunnelStopped": {
-        const { value } = entry(args, "reason");
+        const value = entry(args, "reason");
         if (value !== null && typeof value !== "string") {
           throw new ArgumentError(`onTunnelStopped: "reason" must be a text`);
         }

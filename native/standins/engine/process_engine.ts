@@ -1,0 +1,146 @@
+// The engine port of a stand-in engine running in a child process. The child starts on the first
+// call; a child that ends fails the calls in flight, and the next call starts a fresh one.
+import { type ChildProcess, fork } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { EngineLoad, EnginePort } from "../../../src/platform/engine.ts";
+
+const ENTRY = fileURLToPath(new URL("./process_main.ts", import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+
+type Reply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
+type Message = Reply | { log: string } | { ready: true };
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+export interface ProcessEngineOptions {
+  /** Where the engine's log lines go (the console by default). */
+  log?: (line: string) => void;
+}
+
+export class ProcessEngine implements EnginePort {
+  private child: ChildProcess | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private readonly log: (line: string) => void;
+
+  constructor(options: ProcessEngineOptions = {}) {
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** The child's process id, or null while none runs. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
+  private spawn(): Promise<void> {
+    const child = fork(ENTRY, [], {
+      execArgv: ["--import", TSX],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+      serialization: "advanced",
+    });
+    this.child = child;
+    this.ready = new Promise<void>((resolve, reject) => {
+      child.on("message", (m: Message) => {
+        if ("ready" in m) resolve();
+        else if ("log" in m) this.log(m.log);
+        else {
+          const p = this.pending.get(m.id);
+          if (!p) return;
+          this.pending.delete(m.id);
+          if (m.ok) p.resolve(m.result);
+          else {
+            const e = new Error(m.message);
+            e.name = m.name;
+            p.reject(e);
+          }
+        }
+      });
+      child.once("exit", (code, signal) => {
+        const e = new Error(`The engine stand-in process ended (${signal ?? `exit code ${code}`})`);
+        reject(e);
+        if (this.child === child) {
+          this.child = null;
+          this.ready = null;
+        }
+        for (const p of this.pending.values()) p.reject(e);
+        this.pending.clear();
+      });
+      child.once("error", reject);
+    });
+    return this.ready;
+  }
+
+  /** One engine call in the child. */
+  async call(method: string, ...args: unknown[]): Promise<unknown> {
+    await (this.ready ?? this.spawn());
+    const child = this.child;
+    if (!child) throw new Error("The engine stand-in process is not running");
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      child.send({ id, method, args }, (e) => {
+        if (!e) return;
+        this.pending.delete(id);
+        reject(e);
+      });
+    });
+  }
+
+  /** Ends the child after it stopped everything (at most `graceMs`, then killed). */
+  async close(graceMs = 3000): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.disconnect();
+    const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  listening(): Promise<{ mixedPort: number; controllerPort: number | null } | null> {
+    return this.call("listening") as Promise<{ mixedPort: number; controllerPort: number | null } | null>;
+  }
+
+  load(): Promise<EngineLoad> {
+    return this.call("load") as Promise<EngineLoad>;
+  }
+  start(config: string): Promise<string | null> {
+    return this.call("start", config) as Promise<string | null>;
+  }
+  async stop(): Promise<void> {
+    await this.call("stop");
+  }
+  setTunFd(fd: number): Promise<number> {
+    return this.call("setTunFd", fd) as Promise<number>;
+  }
+  setHomeDir(path: string): Promise<number> {
+    return this.call("setHomeDir", path) as Promise<number>;
+  }
+  traffic(): Promise<string | null> {
+    return this.call("traffic") as Promise<string | null>;
+  }
+  cancelRuntimeChecks(): Promise<boolean> {
+    return this.call("cancelRuntimeChecks") as Promise<boolean>;
+  }
+  testActiveProxy(request: string): Promise<string | null> {
+    return this.call("testActiveProxy", request) as Promise<string | null>;
+  }
+  testNode(request: string): Promise<string | null> {
+    return this.call("testNode", request) as Promise<string | null>;
+  }
+  startNodeIpBrowserProxy(request: string): Promise<string | null> {
+    return this.call("startNodeIpBrowserProxy", request) as Promise<string | null>;
+  }
+  nodeIpBrowserProxyUsed(request: string): Promise<string | null> {
+    return this.call("nodeIpBrowserProxyUsed", request) as Promise<string | null>;
+  }
+  async stopNodeIpBrowserProxy(session: string): Promise<void> {
+    await this.call("stopNodeIpBrowserProxy", session);
+  }
+}
