@@ -7,7 +7,13 @@ import { collectBytes } from "../../src/platform/bridge/peer.ts";
 import type { ChannelValue } from "../../src/platform/channels.ts";
 import type { PlatformFactsPort } from "../../src/platform/facts.ts";
 import type { FileLock } from "../../src/platform/files.ts";
-import type { HttpHeaders, HttpPort, HttpProxy, HttpRequest, RawHttpRequest } from "../../src/platform/http.ts";
+import type {
+  HttpHeaders,
+  HttpPort,
+  HttpProxy,
+  HttpRequest,
+  RawHttpRequest,
+} from "../../src/platform/http.ts";
 import type { SecureStorePort } from "../../src/platform/secure_store.ts";
 import type { NativeChannels } from "../ports/channels.ts";
 import type { NodeFilesPort } from "../ports/files.ts";

@@ -143,6 +143,12 @@ export function createFreeChannel(options: FreeChannelOptions = {}): FreeChannel
   const requests: FreeChannelRequest[] = [];
 
   const seconds = () => Math.floor(now() / 1000);
+  // The demo texts are encoded once, not for every answer.
+  let lastPlain: { text: string; bytes: Buffer } | null = null;
+  const plainBytes = (text: string) => {
+    if (lastPlain?.text !== text) lastPlain = { text, bytes: Buffer.from(text, "utf8") };
+    return lastPlain.bytes;
+  };
 
   function prune(at: number) {
     for (const [t, expiry] of tokens) if (expiry <= at) tokens.delete(t);
@@ -206,7 +212,7 @@ export function createFreeChannel(options: FreeChannelOptions = {}): FreeChannel
     const iv = randomBytes(12);
     const cipher = createCipheriv("aes-256-gcm", responseKey, iv);
     cipher.setAAD(Buffer.from(canonical, "utf8"));
-    const data = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+    const data = Buffer.concat([cipher.update(plainBytes(plain)), cipher.final()]);
     const tag = cipher.getAuthTag();
     if (fault?.kind === "badTag") tag[0] ^= 1;
     return JSON.stringify({

@@ -1,0 +1,174 @@
+// Local stand-ins of the two IP-information sites for the exit-address lookup: HTTPS pages with
+// the sites' DOM shapes under fixture host names (certificate from the run's authority), and a
+// "node": an HTTP CONNECT proxy that maps those names to the local server, the way a real node
+// would reach the sites. Everything listens on 127.0.0.1.
+import { execFileSync } from "node:child_process";
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import net, { type AddressInfo } from "node:net";
+import { join } from "node:path";
+
+const PAGES = join(import.meta.dirname, "pages");
+
+/** A server certificate for `names`, issued by the authority that makeTestCa wrote into `caDir`. */
+export async function issueServerCert(
+  caDir: string,
+  names: string[],
+): Promise<{ keyPem: string; certPem: string }> {
+  const base = join(caDir, `site-${names[0]}`);
+  const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: ["ignore", "ignore", "pipe"] });
+  openssl([
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    `${base}.key`,
+    "-out",
+    `${base}.csr`,
+    "-subj",
+    `/CN=${names[0]}`,
+  ]);
+  await fs.writeFile(
+    `${base}.ext`,
+    `subjectAltName=${names.map((n) => `DNS:${n}`).join(",")}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl([
+    "x509",
+    "-req",
+    "-in",
+    `${base}.csr`,
+    "-CA",
+    join(caDir, "ca.pem"),
+    "-CAkey",
+    join(caDir, "ca.key"),
+    "-CAcreateserial",
+    "-out",
+    `${base}.pem`,
+    "-days",
+    "2",
+    "-extfile",
+    `${base}.ext`,
+  ]);
+  return {
+    keyPem: await fs.readFile(`${base}.key`, "utf8"),
+    certPem: await fs.readFile(`${base}.pem`, "utf8"),
+  };
+}
+
+export type FixturePage = "ping0" | "ippure" | "challenge" | "missing";
+
+export interface PageValues {
+  ip: string;
+  type: string;
+  score: string;
+}
+
+export interface FixtureSites {
+  port: number;
+  /** What each host shows now. */
+  pages: Map<string, { page: FixturePage; values: PageValues }>;
+  /** Hosts of the requests served, in order. */
+  served: string[];
+  challengeHost: string;
+  close(): Promise<void>;
+}
+
+export async function startFixtureSites(
+  tlsOptions: { keyPem: string; certPem: string },
+  challengeHost: string,
+): Promise<FixtureSites> {
+  const templates = new Map<string, string>();
+  for (const name of ["ping0", "ippure", "challenge"]) {
+    templates.set(name, await fs.readFile(join(PAGES, `${name}.html`), "utf8"));
+  }
+  const pages = new Map<string, { page: FixturePage; values: PageValues }>();
+  const served: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = https.createServer({ key: tlsOptions.keyPem, cert: tlsOptions.certPem }, (req, res) => {
+    const host = (req.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+    served.push(host);
+    const shown = pages.get(host);
+    const template = shown ? templates.get(shown.page) : undefined;
+    if (!shown || !template || (req.url ?? "/") !== "/") {
+      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.end("not found");
+      return;
+    }
+    const html = template
+      .replaceAll("{{HOST}}", host)
+      .replaceAll("{{CHALLENGE}}", challengeHost)
+      .replaceAll("{{IP}}", shown.values.ip)
+      .replaceAll("{{TYPE}}", shown.values.type)
+      .replaceAll("{{SCORE}}", shown.values.score);
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(html);
+  });
+  server.on("connection", (s: net.Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    pages,
+    served,
+    challengeHost,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface MappingProxy {
+  port: number;
+  /** "host:port" of every tunnel asked for, in order. */
+  carried: string[];
+  close(): Promise<void>;
+}
+
+/** An HTTP CONNECT proxy that reaches the fixture names (port 443) at 127.0.0.1:`sitesPort`. */
+export async function startMappingProxy(names: string[], sitesPort: number): Promise<MappingProxy> {
+  const carried: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const known = new Set(names.map((n) => `${n.toLowerCase()}:443`));
+  const server = http.createServer((_req, res) => {
+    res.writeHead(405);
+    res.end();
+  });
+  server.on("connection", (s: net.Socket) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+  server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    const target = (req.url ?? "").toLowerCase();
+    carried.push(target);
+    client.on("error", () => {});
+    if (!known.has(target)) {
+      client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const upstream = net.connect(sitesPort, "127.0.0.1", () => {
+      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(client);
+      client.pipe(upstream);
+    });
+    upstream.on("error", () => client.destroy());
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    carried,
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
