@@ -635,7 +635,7 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
     rawRequest: createRawRequest({
       clock,
       tcpConnect,
-      tlsWrap: (socket, host, signal) => tlsWrap(socket, host, ca, signal),
+      ca,
       classify: classifyHttpError,
     }),
     download: async (req, onProgress) => {
