@@ -5,7 +5,18 @@ import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
 const browserProject = () => ({
   plugins: [react()],
-  optimizeDeps: { include: ["qrcode", "pngjs/browser.js"] },
+  optimizeDeps: {
+    include: [
+      "qrcode",
+      "pngjs/browser.js",
+      "@mui/material/Dialog",
+      "@mui/material/Drawer",
+      "@mui/material/IconButton",
+      "@mui/material/Snackbar",
+      "@mui/material/Tooltip",
+      "@tanstack/react-virtual",
+    ],
+  },
   test: {
     name: "browser",
     include: ["src/**/*.browser.test.{ts,tsx}"],

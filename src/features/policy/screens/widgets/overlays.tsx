@@ -1,0 +1,174 @@
+/**
+ * A screen's sheets, dialogs and snack bars. `show` opens an overlay above the screen and gives a handle
+ * whose `result` settles when the overlay closes: with the value it was closed with, or undefined when it
+ * was dismissed (back, Escape, a tap outside, the screen going away). `result` settles only once the
+ * overlay's browser-history entry is gone, so the caller may navigate right after.
+ *
+ * `snack` shows one floating snack bar at a time; a new one replaces the one shown.
+ */
+import Snackbar from "@mui/material/Snackbar";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { type OverlayHistory, pageOverlayHistory } from "./overlay_history.ts";
+
+/** What an overlay's view gets from the host. */
+export interface OverlayControls<T> {
+  /** False once it is closing: the view plays its exit animation, then calls `onExited`. */
+  open: boolean;
+  /** Closes with a value (or with nothing). */
+  close: (value?: T) => void;
+  /** The exit animation ended: the host removes the view. */
+  onExited: () => void;
+}
+
+export interface OverlayHandle<T> {
+  readonly result: Promise<T | undefined>;
+  /** Closes it from outside (a wait that ended); does nothing when it is already closed. */
+  close(value?: T): void;
+  readonly isOpen: boolean;
+}
+
+export interface Overlays {
+  show<T>(render: (controls: OverlayControls<T>) => ReactNode): OverlayHandle<T>;
+  snack(text: string): void;
+  /** Whether the scope is still mounted (the screen is still shown). */
+  readonly mounted: boolean;
+}
+
+interface Entry {
+  id: number;
+  open: boolean;
+  render: (controls: OverlayControls<unknown>) => ReactNode;
+  close: (value?: unknown) => void;
+}
+
+const OverlaysContext = createContext<Overlays | null>(null);
+
+/** The overlays of the nearest `OverlayScope`. */
+export function useOverlays(): Overlays {
+  const o = useContext(OverlaysContext);
+  if (o === null) throw new Error("No OverlayScope above this view");
+  return o;
+}
+
+export interface OverlayScopeProps {
+  children?: ReactNode;
+  /** The browser history that back is taken from; the page's own by default. */
+  history?: OverlayHistory;
+  /** Distance of the snack bar from the bottom edge. */
+  snackBottom?: number;
+  testId?: string;
+}
+
+const SNACK_MS = 4000;
+
+export function OverlayScope(props: OverlayScopeProps): ReactNode {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
+  const nextId = useRef(1);
+  const mounted = useRef(true);
+  const openEntries = useRef(new Set<Entry>());
+  const history = props.history ?? pageOverlayHistory();
+
+  useEffect(() => {
+    mounted.current = true;
+    const open = openEntries.current;
+    return () => {
+      mounted.current = false;
+      for (const entry of [...open]) entry.close(undefined);
+    };
+  }, []);
+
+  const show = useCallback(
+    <T,>(render: (controls: OverlayControls<T>) => ReactNode): OverlayHandle<T> => {
+      const id = nextId.current++;
+      let settle!: (value: T | undefined) => void;
+      const result = new Promise<T | undefined>((resolve) => {
+        settle = resolve;
+      });
+      let isOpen = true;
+      let release: (() => Promise<void>) | null = null;
+      const entry: Entry = {
+        id,
+        open: true,
+        render: render as (controls: OverlayControls<unknown>) => ReactNode,
+        close: (value?: unknown) => {
+          if (!isOpen) return;
+          isOpen = false;
+          openEntries.current.delete(entry);
+          const released = release?.() ?? Promise.resolve();
+          if (mounted.current) {
+            setEntries((list) => list.map((e) => (e.id === id ? { ...e, open: false } : e)));
+          }
+          void released.then(() => settle(value as T | undefined));
+        },
+      };
+      openEntries.current.add(entry);
+      release = history.open(() => entry.close(undefined));
+      if (mounted.current) setEntries((list) => [...list, entry]);
+      else entry.close(undefined);
+      return {
+        result,
+        close: (value?: T) => entry.close(value),
+        get isOpen() {
+          return isOpen;
+        },
+      };
+    },
+    [history],
+  );
+
+  const showSnack = useCallback((text: string) => {
+    if (!mounted.current) return;
+    setSnack((s) => ({ key: (s?.key ?? 0) + 1, text, open: true }));
+  }, []);
+
+  const value = useMemo<Overlays>(
+    () => ({
+      show,
+      snack: showSnack,
+      get mounted() {
+        return mounted.current;
+      },
+    }),
+    [show, showSnack],
+  );
+
+  const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
+
+  return (
+    <OverlaysContext.Provider value={value}>
+      {props.children}
+      {entries.map((entry) => (
+        <OverlayView key={entry.id} entry={entry} onExited={() => remove(entry.id)} />
+      ))}
+      {snack !== null && (
+        <Snackbar
+          key={snack.key}
+          open={snack.open}
+          autoHideDuration={SNACK_MS}
+          onClose={(_, reason) => {
+            if (reason === "clickaway") return;
+            setSnack((s) => (s === null ? s : { ...s, open: false }));
+          }}
+          message={<span data-testid="snack-text">{snack.text}</span>}
+          slotProps={{ content: { "data-testid": "snack-bar" } as object }}
+          sx={{ bottom: `${props.snackBottom ?? 88}px !important` }}
+        />
+      )}
+    </OverlaysContext.Provider>
+  );
+}
+
+function OverlayView(props: { entry: Entry; onExited: () => void }): ReactNode {
+  const { entry } = props;
+  return <>{entry.render({ open: entry.open, close: entry.close, onExited: props.onExited })}</>;
+}
