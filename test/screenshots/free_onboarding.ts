@@ -1,0 +1,132 @@
+/**
+ * Screenshots of the first-use sheet and of the import screen's free tab (the free-subscription panel) in
+ * Chromium at 390 × 844: dark and light, in English, Chinese, German and Arabic (right to left), and the panel
+ * after an entry failed to import.
+ *
+ * Run: npx tsx test/screenshots/free_onboarding.ts [output directory]
+ * Prints the PNG paths (a fresh temp folder unless one is given).
+ */
+import { mkdir, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Page } from "playwright-core";
+import { createServer, type Plugin } from "vite";
+import { chromiumArgs, chromiumPath } from "../chromium.ts";
+
+const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface Shot {
+  scene: "sheet" | "panel" | "panel-failed";
+  theme: "dark" | "light";
+  lang: string;
+}
+
+export const shots: Shot[] = [
+  { scene: "sheet", theme: "dark", lang: "en" },
+  { scene: "sheet", theme: "light", lang: "zh" },
+  { scene: "sheet", theme: "dark", lang: "de" },
+  { scene: "sheet", theme: "light", lang: "ar" },
+  { scene: "panel", theme: "dark", lang: "en" },
+  { scene: "panel", theme: "light", lang: "zh" },
+  { scene: "panel", theme: "dark", lang: "ar" },
+  { scene: "panel-failed", theme: "dark", lang: "en" },
+  { scene: "panel-failed", theme: "light", lang: "ru" },
+];
+
+const PAGE = "/free-onboarding-preview.html";
+const ENTRY = "/src/free_subscriptions/free_onboarding_preview.tsx";
+
+/** Serves the preview page (made here, no file of its own). */
+function previewPage(): Plugin {
+  const html = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>Jusk first-use preview</title>
+    <link rel="icon" href="data:," />
+    <style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>
+  </head>
+  <body><div id="root"></div><script type="module" src="${ENTRY}"></script></body>
+</html>`;
+  return {
+    name: "free-onboarding-preview",
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        if (req.url === undefined || !req.url.startsWith(PAGE)) return next();
+        res.setHeader("Content-Type", "text/html; charset=utf-8");
+        res.end(await server.transformIndexHtml(req.url, html));
+      });
+    },
+  };
+}
+
+export async function servePreview() {
+  const server = await createServer({
+    root: repo,
+    configFile: false,
+    logLevel: "error",
+    plugins: [react(), previewPage()],
+    optimizeDeps: { entries: [ENTRY.slice(1)] },
+    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === "string") throw new Error("The preview server has no port.");
+  return { url: `http://127.0.0.1:${address.port}${PAGE}`, close: () => server.close() };
+}
+
+async function stage(page: Page, shot: Shot): Promise<void> {
+  if (shot.scene === "sheet") {
+    await page.waitForSelector('[data-testid="free-onboarding-sheet"]');
+  } else {
+    await page.waitForSelector('[data-testid="free-entry-1"]');
+    if (shot.scene === "panel-failed") {
+      await page.click('[data-testid="free-entry-action-3"]');
+      await page.waitForSelector('[data-testid="free-entry-failed-3"]');
+    }
+  }
+  // Sheets slide in and the theme fades in.
+  await page.waitForTimeout(450);
+}
+
+export async function takeShots(outDir: string, list: Shot[] = shots): Promise<string[]> {
+  await mkdir(outDir, { recursive: true });
+  const preview = await servePreview();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const files: string[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error" || m.text().startsWith("First-use")) console.error(`page: ${m.text()}`);
+    });
+    for (const shot of list) {
+      const query = new URLSearchParams({ scene: shot.scene, theme: shot.theme, lang: shot.lang });
+      await page.goto(`${preview.url}?${query}`);
+      await page.waitForFunction(
+        () => (globalThis as { __previewReady?: boolean }).__previewReady === true,
+        null,
+        {
+          timeout: 20_000,
+        },
+      );
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await stage(page, shot);
+      const file = join(outDir, `free-onboarding-${shot.scene}-${shot.theme}-${shot.lang}.png`);
+      await page.screenshot({ path: file });
+      files.push(file);
+    }
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+  return files;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), "jusk-free-onboarding-shots-")));
+  for (const file of await takeShots(out)) console.log(file);
+}
