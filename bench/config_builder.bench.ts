@@ -12,21 +12,10 @@ import { builtInPolicies } from "../src/features/policy/models/policy.ts";
 import { PolicyYamlBuilder } from "../src/features/policy/services/policy_yaml_builder.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
 import { protocolLinks } from "../src/features/policy/services/testing/config_fixtures.ts";
+import { seededRandom as seeded } from "../test/fixtures/seeded_random.ts";
 import { compare, report, timeMs } from "./harness.ts";
 
 const COUNT = 5000;
-
-/** A small seeded generator (mulberry32), so every run builds the same nodes. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function makeNodes(sameName: boolean): Node[] {
   const random = seeded(20260101);

@@ -1,10 +1,11 @@
 // Method channels on the native side: the registry that stand-ins put their handlers in, events
 // to the app, and calls from the native side to the app (answered by the app's incoming handler).
 import {
+  AppChannelTable,
   type ChannelsPort,
   type ChannelValue,
-  type IncomingCallHandler,
   MissingPluginException,
+  missingHandler,
   NoAnswerException,
   PlatformException,
 } from "../../src/platform/channels.ts";
@@ -23,9 +24,7 @@ export interface AppEndpoint {
 }
 
 /** The not-implemented answer for a method a handler does not know. */
-export function notImplemented(channel: string, method: string): MissingPluginException {
-  return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-}
+export const notImplemented = missingHandler;
 
 /** Errors other than the channel's own kinds become a PlatformException with the code "error". */
 function asChannelError(e: unknown): Error {
@@ -93,42 +92,14 @@ export class NativeChannels {
 
 /** The channels port of an app running in this process (Node tests), attached to a registry. */
 export function createInProcessChannelsPort(registry: NativeChannels): ChannelsPort {
-  const handlers = new Map<string, IncomingCallHandler>();
-  const listeners = new Map<string, Set<(event: ChannelValue) => void>>();
+  const table = new AppChannelTable();
   registry.attachApp({
-    callApp: async (channel, method, args) => {
-      const handler = handlers.get(channel);
-      if (!handler) throw notImplemented(channel, method);
-      return handler(method, args);
-    },
-    event: (channel, event) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
-        try {
-          listener(event);
-        } catch (e) {
-          console.error(`Listener of channel ${channel} failed:`, e);
-        }
-      }
-    },
+    callApp: (channel, method, args) => table.answer(channel, method, args),
+    event: (channel, event) => table.deliver(channel, event),
   });
   return {
     invoke: (channel, method, args = null) => registry.invoke(channel, method, args),
-    setIncomingHandler: (channel, handler) => {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
-    listen: (channel, onEvent) => {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      const own = set;
-      const entry = (event: ChannelValue) => onEvent(event);
-      own.add(entry);
-      return () => {
-        own.delete(entry);
-      };
-    },
+    setIncomingHandler: (channel, handler) => table.setIncomingHandler(channel, handler),
+    listen: (channel, onEvent) => table.listen(channel, onEvent),
   };
 }

@@ -1,21 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom as seeded } from "../../test/fixtures/seeded_random.ts";
 import { FakeClock } from "../core/util/clock.ts";
 import { DeviceReportScheduler, failureDelayMs } from "./device_report_scheduler.ts";
 
 const MIN = 60_000;
 const HOUR = 3_600_000;
-
-/** A small seeded generator (mulberry32), so that runs repeat. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Setup {
   stored?: unknown;

@@ -58,6 +58,28 @@ function failureStatus(e: unknown): string {
   return e instanceof DialError && e.refused ? "403 Forbidden" : "502 Bad Gateway";
 }
 
+/** The upstream for an HTTP client, or null once the client has had its failure answer or is gone. */
+async function dialForHttp(
+  client: net.Socket,
+  options: InboundOptions,
+  target: Target,
+  kind: "connect" | "http",
+  signal: AbortSignal,
+): Promise<net.Socket | null> {
+  let upstream: net.Socket;
+  try {
+    upstream = await options.connect(target, kind, signal);
+  } catch (e) {
+    answer(client, failureStatus(e));
+    return null;
+  }
+  if (client.destroyed) {
+    upstream.destroy();
+    return null;
+  }
+  return upstream;
+}
+
 async function handleHttp(client: net.Socket, options: InboundOptions, signal: AbortSignal): Promise<void> {
   const head = (await readMessage(client, headLength, { what: "request head", signal })).toString("latin1");
   const [requestLine, ...headerLines] = head.slice(0, -4).split("\r\n");
@@ -94,17 +116,8 @@ async function handleHttp(client: net.Socket, options: InboundOptions, signal: A
       answer(client, "400 Bad Request");
       return;
     }
-    let upstream: net.Socket;
-    try {
-      upstream = await options.connect(target, "connect", signal);
-    } catch (e) {
-      answer(client, failureStatus(e));
-      return;
-    }
-    if (client.destroyed) {
-      upstream.destroy();
-      return;
-    }
+    const upstream = await dialForHttp(client, options, target, "connect", signal);
+    if (!upstream) return;
     client.write(`${version} 200 Connection established\r\n\r\n`);
     splice(client, upstream);
     return;
@@ -126,17 +139,8 @@ async function handleHttp(client: net.Socket, options: InboundOptions, signal: A
     "",
     "",
   ];
-  let upstream: net.Socket;
-  try {
-    upstream = await options.connect(target, "http", signal);
-  } catch (e) {
-    answer(client, failureStatus(e));
-    return;
-  }
-  if (client.destroyed) {
-    upstream.destroy();
-    return;
-  }
+  const upstream = await dialForHttp(client, options, target, "http", signal);
+  if (!upstream) return;
   upstream.write(Buffer.from(forwarded.join("\r\n"), "latin1"));
   splice(client, upstream);
 }

@@ -127,7 +127,7 @@ export class MihomoBridge {
     await this.coordinator.runExclusive(async () => {
       this.requireNative();
       const code = await this.port.setTunFd(fd);
-      checkOk(codeAnswer(code), "set_tun_fd");
+      checkCode(code, "set_tun_fd");
     });
   }
 
@@ -135,7 +135,7 @@ export class MihomoBridge {
     await this.coordinator.runExclusive(async () => {
       this.requireNative();
       const code = await this.port.setHomeDir(path);
-      checkOk(codeAnswer(code), "set_home_dir");
+      checkCode(code, "set_home_dir");
     });
   }
 
@@ -201,9 +201,9 @@ export class MihomoBridge {
   }
 }
 
-/** The two-key answer the bridge makes of a code: "ok" exactly when 0, "err" always "native rc=<code>". */
-function codeAnswer(code: number): string {
-  return JSON.stringify({ ok: code === 0, err: `native rc=${code}` });
+/** A code answer is ok exactly when 0; any other code fails with "native rc=<code>". */
+function checkCode(code: number, call: string): void {
+  if (code !== 0) throw MihomoException.nativeError(`${call} failed: native rc=${code}`);
 }
 
 /** Checks an answer object's "ok"; `call` is the C function's name. */

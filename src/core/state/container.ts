@@ -502,8 +502,8 @@ export class ProviderContainer {
     return promise;
   }
 
-  private build(el: Element): void {
-    const first = el.status === "new";
+  /** Drops what `el` watches and holds; each of those may now be free to dispose. */
+  private releaseDependencies(el: Element): void {
     for (const dep of el.watching) {
       dep.dependents.delete(el);
       this._scheduleDisposeCheck(dep);
@@ -514,6 +514,11 @@ export class ProviderContainer {
     }
     el.watching.clear();
     el.holding.clear();
+  }
+
+  private build(el: Element): void {
+    const first = el.status === "new";
+    this.releaseDependencies(el);
     el.status = "building";
     el.changedWhileBuilding = false;
     const ref = new RefImpl(this, el);
@@ -824,16 +829,7 @@ export class ProviderContainer {
     if (el.status === "disposed") return;
     this.runDisposers(el);
     el.status = "disposed";
-    for (const dep of el.watching) {
-      dep.dependents.delete(el);
-      this._scheduleDisposeCheck(dep);
-    }
-    for (const dep of el.holding) {
-      dep.holders.delete(el);
-      this._scheduleDisposeCheck(dep);
-    }
-    el.watching.clear();
-    el.holding.clear();
+    this.releaseDependencies(el);
     el.listeners.clear();
     this.mounted.delete(el);
     this.flushQueue.delete(el);

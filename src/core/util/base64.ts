@@ -124,13 +124,3 @@ export function decodeBase64UrlUnpadded(text: string): Uint8Array {
 export function decodeBase64Lenient(text: string): Uint8Array {
   return decode(text, ANY_TABLE, false, "base64");
 }
-
-/** True when `decodeBase64Lenient` would accept the text. */
-export function isBase64Lenient(text: string): boolean {
-  try {
-    decodeBase64Lenient(text);
-    return true;
-  } catch {
-    return false;
-  }
-}

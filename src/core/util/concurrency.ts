@@ -7,6 +7,15 @@ import { StateError, TimeoutError } from "./errors.ts";
 
 const noop = () => {};
 
+/** The operation's promise; a synchronous throw becomes its rejection. */
+function start<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(operation());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
 /** An operation already running hands its running promise to every further caller. */
 export class SingleFlight<T> {
   private running: Promise<T> | null = null;
@@ -17,12 +26,7 @@ export class SingleFlight<T> {
 
   run(operation: () => Promise<T>): Promise<T> {
     if (this.running !== null) return this.running;
-    let p: Promise<T>;
-    try {
-      p = Promise.resolve(operation());
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    const p = start(operation);
     const settled = p.finally(() => {
       if (this.running === settled) this.running = null;
     });
@@ -42,12 +46,7 @@ export class KeyedSingleFlight<K, T> {
   run(key: K, operation: () => Promise<T>): Promise<T> {
     const current = this.running.get(key);
     if (current !== undefined) return current;
-    let p: Promise<T>;
-    try {
-      p = Promise.resolve(operation());
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    const p = start(operation);
     const settled = p.finally(() => {
       if (this.running.get(key) === settled) this.running.delete(key);
     });

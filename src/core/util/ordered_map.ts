@@ -20,11 +20,6 @@ export function mapToEntries<K, V>(map: ReadonlyMap<K, V>): Array<[K, V]> {
   return [...map.entries()];
 }
 
-/** A Map from the own enumerable string keys of a plain object, in the object's order. */
-export function mapFromObject<V>(object: Record<string, V>): Map<string, V> {
-  return new Map(Object.entries(object));
-}
-
 /**
  * A plain object from a Map. Every key becomes an own data property, "__proto__" too
  * (never a prototype change). Integer-like keys will be reordered by the object.

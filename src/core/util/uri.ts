@@ -114,6 +114,11 @@ function isIpLiteral(text: string): boolean {
   return isIPv6(addr);
 }
 
+/** A port an address may name: a whole number from 1 to 65535. */
+export function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
 /** True for an IPv6 address in any RFC 4291 text form (an IPv4 tail allowed). */
 export function isIPv6(text: string): boolean {
   let groups: string[];

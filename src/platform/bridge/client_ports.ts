@@ -1,8 +1,8 @@
 // The app realm's ports over the bridge: each method is one call to the native side's port of the
 // same name. The native side serves them in native/host/serve_ports.ts.
 
-import type { ChannelsPort, ChannelValue, IncomingCallHandler } from "../channels.ts";
-import { MissingPluginException, NoAnswerException } from "../channels.ts";
+import type { ChannelsPort, ChannelValue } from "../channels.ts";
+import { AppChannelTable, NoAnswerException } from "../channels.ts";
 import { bridgeClipboardPort } from "../clipboard.ts";
 import type { DnsPort } from "../dns.ts";
 import { bridgeEnginePort } from "../engine.ts";
@@ -127,52 +127,20 @@ export function bridgeHttpPort(peer: BridgePeer): HttpPort {
 }
 
 export function bridgeChannelsPort(peer: BridgePeer): ChannelsPort {
-  const handlers = new Map<string, IncomingCallHandler>();
-  const listeners = new Map<string, Set<(event: ChannelValue) => void>>();
+  const table = new AppChannelTable();
   peer.serve("channels", {
-    incoming: async ([channel, method, args]) => {
-      const handler = handlers.get(channel as string);
-      if (!handler) {
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${channel}`,
-        );
-      }
-      return handler(method as string, args as ChannelValue);
-    },
+    incoming: ([channel, method, args]) =>
+      table.answer(channel as string, method as string, args as ChannelValue),
   });
   peer.listen("channels", (value) => {
     const [channel, event] = value as [string, ChannelValue];
-    const set = listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(event);
-      } catch (e) {
-        console.error(`Listener of channel ${channel} failed:`, e);
-      }
-    }
+    table.deliver(channel, event);
   });
   return {
     invoke: (channel, method, args = null) =>
       peer.call("channels", "invoke", [channel, method, args]) as Promise<ChannelValue>,
-    setIncomingHandler: (channel, handler) => {
-      if (handler) handlers.set(channel, handler);
-      else handlers.delete(channel);
-    },
-    listen: (channel, onEvent) => {
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-      }
-      const own = set;
-      // One entry per subscription, even when the same function listens twice.
-      const entry = (event: ChannelValue) => onEvent(event);
-      own.add(entry);
-      return () => {
-        own.delete(entry);
-      };
-    },
+    setIncomingHandler: (channel, handler) => table.setIncomingHandler(channel, handler),
+    listen: (channel, onEvent) => table.listen(channel, onEvent),
   };
 }
 

@@ -76,11 +76,6 @@ export function boxNumber(value: unknown): number | null {
   return null;
 }
 
-/** True for a stored double, integral or not. */
-export function isBoxDouble(value: unknown): boolean {
-  return value instanceof Double || (typeof value === "number" && !Number.isInteger(value));
-}
-
 /** True for a value that reads as a map (a `Map` or a plain object). */
 export function isBoxMap(value: unknown): value is Map<BoxValue, BoxValue> | { [key: string]: BoxValue } {
   return value instanceof Map || isPlainObject(value);

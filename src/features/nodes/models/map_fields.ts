@@ -17,10 +17,6 @@ export function mapGet(map: MapForm, key: string): unknown {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-export function mapHas(map: MapForm, key: string): boolean {
-  return map instanceof Map ? map.has(key) : Object.hasOwn(map, key);
-}
-
 export function mapEntries(map: MapForm): Array<[unknown, unknown]> {
   return map instanceof Map ? [...map.entries()] : Object.entries(map);
 }

@@ -1,7 +1,7 @@
 // The country guess from a node's name and host. The keyword table's order decides ties:
 // the first key in table order that matches wins, wherever it stands in the text.
 
-const TABLE: ReadonlyArray<readonly [code: string, keys: readonly string[]]> = [
+export const COUNTRY_KEYWORDS: ReadonlyArray<readonly [code: string, keys: readonly string[]]> = [
   ["CN", ["cn", "china", "mainland", "中国", "大陆"]],
   ["HK", ["hk", "hongkong", "hong-kong", "香港"]],
   ["JP", ["jp", "japan", "tokyo", "日本"]],
@@ -26,8 +26,8 @@ const TABLE: ReadonlyArray<readonly [code: string, keys: readonly string[]]> = [
   ["TR", ["tr", "turkey", "土耳其"]],
 ];
 
-const KEYS: readonly string[] = TABLE.flatMap(([, keys]) => keys);
-const CODES: readonly string[] = TABLE.flatMap(([code, keys]) => keys.map(() => code));
+const KEYS: readonly string[] = COUNTRY_KEYWORDS.flatMap(([, keys]) => keys);
+const CODES: readonly string[] = COUNTRY_KEYWORDS.flatMap(([code, keys]) => keys.map(() => code));
 /** Rank of "no key": keys rank by table position, the lower wins. */
 const NONE = KEYS.length;
 

@@ -1,21 +1,11 @@
 // The fast paths of the link codecs read exactly what the plain rules read.
 
 import { describe, expect, it } from "vitest";
+import { seededRandom as random } from "../../../../test/fixtures/seeded_random.ts";
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
-import { inferCountry } from "./country_inference.ts";
+import { COUNTRY_KEYWORDS, inferCountry } from "./country_inference.ts";
 import { decodeBase64Utf8, decodeComponent, splitHostPort } from "./link_codec.ts";
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const outcome = (f: () => string): string => {
   try {
@@ -72,30 +62,7 @@ describe("decodeBase64Utf8", () => {
 
 /** The country rule written out literally, to check the fast walk against. */
 function referenceInferCountry(name: string, host: string): string {
-  const table: Array<[string, string[]]> = [
-    ["CN", ["cn", "china", "mainland", "中国", "大陆"]],
-    ["HK", ["hk", "hongkong", "hong-kong", "香港"]],
-    ["JP", ["jp", "japan", "tokyo", "日本"]],
-    ["SG", ["sg", "singapore", "新加坡"]],
-    ["US", ["us", "usa", "america", "unitedstates", "美国"]],
-    ["DE", ["de", "germany", "德国"]],
-    ["GB", ["gb", "uk", "london", "英国"]],
-    ["KR", ["kr", "korea", "韩国"]],
-    ["TW", ["tw", "taiwan", "台湾"]],
-    ["CA", ["ca", "canada", "加拿大"]],
-    ["AU", ["au", "australia", "澳大利亚"]],
-    ["IN", ["in", "india", "印度"]],
-    ["NL", ["nl", "netherlands", "holland", "荷兰"]],
-    ["FR", ["fr", "france", "法国"]],
-    ["RU", ["ru", "russia", "俄罗斯"]],
-    ["TH", ["th", "thailand", "泰国"]],
-    ["VN", ["vn", "vietnam", "越南"]],
-    ["MY", ["my", "malaysia", "马来西亚"]],
-    ["ID", ["id", "indonesia", "印尼"]],
-    ["PH", ["ph", "philippines", "菲律宾"]],
-    ["BR", ["br", "brazil", "巴西"]],
-    ["TR", ["tr", "turkey", "土耳其"]],
-  ];
+  const table = COUNTRY_KEYWORDS;
   const text = `${name} ${host}`.toLowerCase();
   for (const [code, keys] of table) {
     for (const key of keys) {

@@ -3,7 +3,7 @@
 
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import { isIPv6, splitAuthority, splitUri } from "../../../core/util/uri.ts";
+import { isIPv6, isValidPort, splitAuthority, splitUri } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 
 /** "-" to "+", "_" to "/", then "=" until the length is a multiple of 4 (whitespace kept). */
@@ -46,10 +46,7 @@ export function tryDecodeBase64(text: string): string | null {
   }
 }
 
-/** A port a link may name: a whole number from 1 to 65535. */
-export function isValidPort(port: number): boolean {
-  return Number.isInteger(port) && port >= 1 && port <= 65535;
-}
+export { isValidPort };
 
 const DECIMAL = /^[+-]?[0-9]+$/;
 

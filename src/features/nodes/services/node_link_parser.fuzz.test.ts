@@ -3,22 +3,11 @@
 // time in proportion to their length.
 
 import { describe, expect, it } from "vitest";
+import { seededRandom as random } from "../../../../test/fixtures/seeded_random.ts";
 import { shareLinkCases } from "../../../../test/fixtures/share_links/corpus.ts";
 import { encodeBase64 } from "../../../core/util/base64.ts";
 import { encodeUtf8 } from "../../../core/util/utf8.ts";
 import { nodeLinkParser as parser } from "./node_link_parser.ts";
-
-/** A small seeded generator (mulberry32), so that a failure can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PREFIXES = [
   "http://",

@@ -285,7 +285,3 @@ export function smartPolicyForCurrentRegion(): Policy {
 export function defaultCustomRules(): readonly PolicyRule[] {
   return [rule(PolicyRuleType.match, null, PolicyAction.proxy)];
 }
-
-export function builtInPolicyById(id: string): Policy | undefined {
-  return builtInPolicies.find((p) => p.id === id);
-}

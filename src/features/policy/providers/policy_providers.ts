@@ -18,9 +18,9 @@ import {
 import type { Box } from "../../../core/storage/box/box.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { appStorageProvider } from "../../../core/storage/storage_providers.ts";
+import { readMapList } from "../../../core/storage/stored_values.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { FormatError, StateError } from "../../../core/util/errors.ts";
-import { isMapForm, type MapForm, mapEntries } from "../../nodes/models/map_fields.ts";
 import { builtInPolicies, defaultCustomRules, Policy, PolicyIds, type PolicyRule } from "../models/policy.ts";
 import type { EngineCredentials } from "../services/engine_credentials.ts";
 import {
@@ -59,13 +59,6 @@ export const activePolicyIdProvider = notifierProvider(
   () => new ActivePolicyNotifier(),
 );
 
-/** A stored item as a map with text keys (nested values unchanged). */
-function textKeyed(map: MapForm): Map<string, unknown> {
-  const out = new Map<string, unknown>();
-  for (const [k, v] of mapEntries(map)) out.set(typeof k === "string" ? k : String(k), v);
-  return out;
-}
-
 export class PoliciesNotifier extends AsyncNotifier<Policy[]> {
   /** Custom ids are "custom-" and epoch milliseconds, counted up past any id already issued or stored. */
   private lastIssuedMs = 0;
@@ -85,13 +78,10 @@ export class PoliciesNotifier extends AsyncNotifier<Policy[]> {
 
   /** The readable stored custom policies; a malformed item is skipped alone. */
   readCustomPolicies(): Policy[] {
-    const stored = this.box.get(PolicyStorageKeys.customPolicies);
-    if (!Array.isArray(stored)) return [];
     const out: Policy[] = [];
-    for (const item of stored) {
-      if (!isMapForm(item)) continue;
+    for (const item of readMapList(this.box.get(PolicyStorageKeys.customPolicies))) {
       try {
-        const policy = Policy.fromJson(textKeyed(item));
+        const policy = Policy.fromJson(item);
         out.push(policy.rules.length === 0 ? policy.copyWith({ rules: defaultCustomRules() }) : policy);
       } catch {
         // A stored policy of the wrong shape is left out; the next write keeps only the readable ones.

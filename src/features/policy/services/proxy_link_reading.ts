@@ -5,7 +5,7 @@
 
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import { parseQuery, parseUri, percentDecode } from "../../../core/util/uri.ts";
+import { isValidPort, parseQuery, parseUri, percentDecode } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
 
@@ -42,9 +42,7 @@ export function portOf(uri: LinkUri, defaultPort = 0): number {
   return uri.port ?? defaultPort;
 }
 
-export function isValidPort(port: number): boolean {
-  return Number.isInteger(port) && port >= 1 && port <= 65535;
-}
+export { isValidPort };
 
 /** Percent-decoding as UTF-8; a "+" stays a "+". */
 export function decodeComponent(text: string): string {
