@@ -19,6 +19,7 @@ import {
 } from "../../src/platform/http.ts";
 import { fsError } from "./files.ts";
 import { createRawRequest } from "./http_raw.ts";
+import { tlsWrapper } from "./tls_connect.ts";
 
 /** Opens the raw TCP connection to a host (the server or the proxy); replaceable in tests. */
 export type TcpConnect = (host: string, port: number, signal: AbortSignal) => Promise<net.Socket>;
@@ -299,36 +300,6 @@ function ipv6Bytes(host: string): Buffer {
   return out;
 }
 
-function tlsWrap(
-  socket: net.Socket,
-  host: string,
-  ca: string[] | undefined,
-  signal: AbortSignal,
-): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const secure = tls.connect({
-      socket,
-      host,
-      servername: net.isIP(host) ? undefined : host,
-      ca,
-      ALPNProtocols: ["http/1.1"],
-    });
-    const onAbort = () => {
-      secure.destroy();
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    secure.once("secureConnect", () => {
-      signal.removeEventListener("abort", onAbort);
-      resolve(secure);
-    });
-    secure.once("error", (e) => {
-      signal.removeEventListener("abort", onAbort);
-      reject(e);
-    });
-  });
-}
-
 function headerValue(headers: HttpHeaders, name: string): string | undefined {
   const lower = name.toLowerCase();
   return headers.find(([n]) => n.toLowerCase() === lower)?.[1];
@@ -357,6 +328,7 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
   const clock = options.clock ?? systemClock;
   const tcpConnect = options.tcpConnect ?? defaultTcpConnect;
   const ca = options.trustedCaPem ? [...tls.rootCertificates, options.trustedCaPem] : undefined;
+  const tlsWrap = tlsWrapper(ca);
 
   const exchange = async (
     request: HttpRequest,
@@ -414,7 +386,7 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
         if (attempt.signal.aborted) throw attempt.signal.reason;
         if (proxy?.scheme === "http") await httpTunnel(socket, host, port, proxy, attempt.signal);
         else if (proxy?.scheme === "socks5") await socks5Tunnel(socket, host, port, proxy, attempt.signal);
-        const ready = secure ? await tlsWrap(socket, host, ca, attempt.signal) : socket;
+        const ready = secure ? await tlsWrap(socket, host, attempt.signal) : socket;
         connected = true;
         armReceive();
         return ready;

@@ -2,8 +2,7 @@
 // "https"), with the headers written exactly in the caller's order. For peers that sign or check
 // the bytes of a request, where a general client would reorder or add headers.
 import http from "node:http";
-import net from "node:net";
-import tls from "node:tls";
+import type net from "node:net";
 import type { Clock } from "../../src/core/util/clock.ts";
 import { parseUri } from "../../src/core/util/uri.ts";
 import {
@@ -12,6 +11,7 @@ import {
   type HttpResponse,
   type RawHttpRequest,
 } from "../../src/platform/http.ts";
+import { tlsWrapper } from "./tls_connect.ts";
 
 export interface RawRequestDeps {
   clock: Clock;
@@ -19,35 +19,6 @@ export interface RawRequestDeps {
   /** The trusted roots (the system's when absent). */
   ca: string[] | undefined;
   classify: (e: unknown) => HttpFailure;
-}
-
-/** TLS over the connection; one secure context for every request, since building one is costly. */
-function tlsWrapper(ca: string[] | undefined) {
-  let context: tls.SecureContext | undefined;
-  return (socket: net.Socket, host: string, signal: AbortSignal): Promise<tls.TLSSocket> =>
-    new Promise((resolve, reject) => {
-      if (ca !== undefined) context ??= tls.createSecureContext({ ca });
-      const secure = tls.connect({
-        socket,
-        host,
-        servername: net.isIP(host) ? undefined : host,
-        secureContext: context,
-        ALPNProtocols: ["http/1.1"],
-      });
-      const onAbort = () => {
-        secure.destroy();
-        reject(signal.reason);
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
-      secure.once("secureConnect", () => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(secure);
-      });
-      secure.once("error", (e) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(e);
-      });
-    });
 }
 
 const cancelled = () => new HttpFailure("cancelled", "The request was cancelled");
