@@ -1,0 +1,42 @@
+import { describe, expect, it } from "vitest";
+import { LatestWriter } from "./store_support.ts";
+
+describe("LatestWriter", () => {
+  it("writes the newest list next and settles every caller with the write that holds its list", async () => {
+    const written: number[] = [];
+    let release: () => void = () => {};
+    const writer = new LatestWriter<number>((v) => {
+      written.push(v);
+      return v === 1 ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    });
+    const settled: number[] = [];
+    const all = [1, 2, 3, 4].map((v) => writer.persist(v).then(() => settled.push(v)));
+    expect(written).toEqual([1]);
+    release();
+    await Promise.all(all);
+    // 2 and 3 were replaced by 4 while 1 was being written.
+    expect(written).toEqual([1, 4]);
+    expect(settled).toEqual([1, 2, 3, 4]);
+  });
+
+  it("a failed write fails its callers only; the next list is still written", async () => {
+    const written: string[] = [];
+    const writer = new LatestWriter<string>(async (v) => {
+      written.push(v);
+      if (v === "bad") throw new Error("disk full");
+    });
+    await expect(writer.persist("bad")).rejects.toThrow("disk full");
+    await writer.persist("good");
+    expect(written).toEqual(["bad", "good"]);
+  });
+
+  it("keeps the gap between two writes of a burst", async () => {
+    const starts: number[] = [];
+    const writer = new LatestWriter<number>(async () => {
+      starts.push(performance.now());
+    }, 50);
+    await writer.persist(1);
+    await writer.persist(2);
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(45);
+  });
+});

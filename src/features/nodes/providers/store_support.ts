@@ -1,0 +1,90 @@
+// What the node, group and subscription stores share: their clock, the exit-address scheduler they
+// hand passed nodes to, a writer that keeps only the latest list waiting, and tolerant record reads.
+import { provider } from "../../../core/state/providers.ts";
+import { type Clock, systemClock } from "../../../core/util/clock.ts";
+import { reportError } from "../../../core/util/error_handler.ts";
+import type { ProxyMap } from "../../policy/services/yaml_writer.ts";
+import type { ExitInfoCallback } from "../services/native_node_ip_browser.ts";
+import { NodeIPInfoEnrichmentQueue } from "../services/native_node_ip_browser.ts";
+
+/** The time source of the stores (sync times, test times, timers). */
+export const nodeStoreClockProvider = provider<Clock>("nodeStoreClockProvider", () => systemClock);
+
+export type ExitInfoScheduler = (callback: ExitInfoCallback, link: string, proxy: ProxyMap) => void;
+
+/** Where the stores ask for a node's exit-address information: the app's one queue. */
+export const exitInfoSchedulerProvider = provider<ExitInfoScheduler>(
+  "exitInfoSchedulerProvider",
+  () => (callback, link, proxy) => NodeIPInfoEnrichmentQueue.schedule(callback, link, proxy),
+);
+
+/**
+ * Writes a whole list, one write at a time. While a write runs, further lists replace each other and
+ * only the latest is written next, so a burst of changes costs one write per finished write, not one
+ * per change. Every caller's promise settles with the first write that holds its list or a later one.
+ */
+export class LatestWriter<T> {
+  private latest: { value: T } | null = null;
+  private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private running = false;
+  private lastStart = Number.NEGATIVE_INFINITY;
+
+  /**
+   * `minGapMs`: the least time from the start of one write to the start of the next, so a burst of
+   * large lists costs a bounded number of writes.
+   */
+  constructor(
+    private readonly write: (value: T) => Promise<void>,
+    private readonly minGapMs = 0,
+  ) {}
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  persist(value: T): Promise<void> {
+    this.latest = { value };
+    const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    if (!this.running) void this.loop();
+    return done;
+  }
+
+  private async loop(): Promise<void> {
+    this.running = true;
+    while (this.latest !== null) {
+      const wait = this.lastStart + this.minGapMs - performance.now();
+      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
+      this.lastStart = performance.now();
+      if (this.latest === null) break;
+      const { value } = this.latest;
+      this.latest = null;
+      const batch = this.waiters;
+      this.waiters = [];
+      try {
+        await this.write(value);
+        for (const w of batch) w.resolve();
+      } catch (e) {
+        for (const w of batch) w.reject(e);
+      }
+    }
+    this.running = false;
+  }
+}
+
+/** Each record read on its own; one that can't be read is skipped (and reported), not the whole list. */
+export function readRecords<R, T>(records: readonly R[], read: (record: R) => T, what: string): T[] {
+  const out: T[] = [];
+  for (const record of records) {
+    try {
+      out.push(read(record));
+    } catch (e) {
+      reportError(e, `skipping an unreadable stored ${what}`);
+    }
+  }
+  return out;
+}
+
+/** A store write whose caller does not wait: its failure is reported instead. */
+export function reportWriteFailure(write: Promise<unknown>, what: string): void {
+  write.catch((e) => reportError(e, `storing ${what}`));
+}
