@@ -11,6 +11,8 @@ import {
 } from "../../src/platform/files.ts";
 import { FlockError, flockUnlock, tryFlockExclusive } from "./flock.ts";
 
+const APPEND_HANDLE_IDLE_MS = 2_000;
+
 const READ_CHUNK = 64 * 1024;
 
 export interface NodeFilesPort extends FilesPort {
@@ -97,12 +99,22 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
 
   // Appends keep their file open (the box store appends one frame per write); any other change to the
   // path through this port closes it first, and a file replaced behind our back is noticed by its inode.
-  const appendHandles = new Map<string, { handle: FileHandle; size: number; ino: number; dev: number }>();
+  // An idle handle is closed after a while, so a port that is dropped leaves no file open.
+  const appendHandles = new Map<
+    string,
+    { handle: FileHandle; size: number; ino: number; dev: number; idle?: ReturnType<typeof setTimeout> }
+  >();
   const dropAppendHandle = async (full: string): Promise<void> => {
     const open = appendHandles.get(full);
     if (!open) return;
     appendHandles.delete(full);
+    clearTimeout(open.idle);
     await open.handle.close().catch(() => {});
+  };
+  const keepAppendHandle = (full: string, open: { idle?: ReturnType<typeof setTimeout> }): void => {
+    clearTimeout(open.idle);
+    open.idle = setTimeout(() => void dropAppendHandle(full), APPEND_HANDLE_IDLE_MS);
+    open.idle.unref?.();
   };
 
   const syncPath = async (full: string, flags: number): Promise<void> => {
@@ -201,6 +213,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
           throw e;
         }
         open.size += data.length;
+        keepAppendHandle(full, open);
         return open.size;
       }),
     truncate: (path, length) =>

@@ -109,9 +109,21 @@ export class BinaryWriter {
   writeCountedUtf8(text: string): void {
     this.ensure(4 + text.length * 3);
     const start = this.position + 4;
-    const { written } = textEncoder.encodeInto(text, this.buffer.subarray(start));
-    this.view.setUint32(this.position, written, true);
-    this.position = start + written;
+    const written = text.length <= SHORT_TEXT ? this.writeShortText(text, start) : -1;
+    const length = written >= 0 ? written : textEncoder.encodeInto(text, this.buffer.subarray(start)).written;
+    this.view.setUint32(this.position, length, true);
+    this.position = start + length;
+  }
+
+  /** Short ASCII texts (ids, hosts, names) byte by byte: cheaper than the encoder's call. -1 otherwise. */
+  private writeShortText(text: string, start: number): number {
+    const buffer = this.buffer;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code > 0x7f) return -1;
+      buffer[start + i] = code;
+    }
+    return text.length;
   }
 
   /** Rewinds to `position`, dropping what was written after it. */
