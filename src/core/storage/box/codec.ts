@@ -199,13 +199,20 @@ export class BinaryWriter {
       this.active.delete(value);
     } else if (value instanceof Map || isPlainObject(value)) {
       this.enter(value);
-      const entries = value instanceof Map ? value : Object.entries(value);
-      const size = value instanceof Map ? value.size : (entries as unknown[]).length;
       this.writeByte(ValueCode.map);
-      this.writeUint32(size);
-      for (const [k, v] of boxMapEntries(value)) {
-        this.writeValue(k);
-        this.writeValue(v);
+      if (value instanceof Map) {
+        this.writeUint32(value.size);
+        for (const [k, v] of value) {
+          this.writeValue(k);
+          this.writeValue(v);
+        }
+      } else {
+        const entries = Object.entries(value);
+        this.writeUint32(entries.length);
+        for (const [k, v] of entries) {
+          this.writeValue(k);
+          this.writeValue(v);
+        }
       }
       this.active.delete(value);
     } else {
