@@ -20,6 +20,7 @@ import { MissingPluginException } from "../platform/channels.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { AppLifecycleSource } from "../platform/lifecycle.ts";
 import type { Ports } from "../platform/ports.ts";
+import type { SecureStorePort } from "../platform/secure_store.ts";
 import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
 import { byTestId, mount, settle, unmountAll } from "../shared/testing/mount.tsx";
 import { KarvoApp, ToolkitLocale } from "./app.tsx";
@@ -40,6 +41,19 @@ afterEach(async () => {
   await cdp().send("Emulation.setEmulatedMedia", { features: [] });
 });
 
+function memorySecureStore(): SecureStorePort {
+  const values = new Map<string, string>();
+  return {
+    read: async (key) => values.get(key) ?? null,
+    write: async (key, value) => {
+      values.set(key, value);
+    },
+    delete: async (key) => {
+      values.delete(key);
+    },
+  };
+}
+
 /** The start-up over an in-memory file system (the phone's storage), with stored settings. */
 async function startApp(
   settings: [string, string][] = [],
@@ -58,6 +72,10 @@ async function startApp(
       packageInfo: async () => ({ packageName: "p", version: "1.0.474", buildNumber: "1004477" }),
       locale: async () => "en-US",
     },
+    // The encrypted store keeps the engine's secrets in memory here.
+    secureStore: memorySecureStore(),
+    // No engine library: the app starts and says so where it connects.
+    engine: { load: async () => ({ available: false, error: "no engine in this test" }) },
     // A native side with no channels: no backend host is configured, so nothing leaves the page.
     channels: {
       invoke: async (channel: string) => {

@@ -8,11 +8,14 @@ import { type ReactNode, useEffect, useLayoutEffect } from "react";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
-import { useContainer, useRead, useWatch } from "../core/state/react.tsx";
+import { useContainer, useListen, useRead, useWatch } from "../core/state/react.tsx";
 import {
   deviceReportSchedulerProvider,
   deviceReportStartupProvider,
 } from "../features/auth/providers/auth_providers.ts";
+import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subscription_providers.ts";
+import { subscriptionsProvider } from "../features/nodes/providers/subscriptions_providers.ts";
+import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
@@ -79,7 +82,13 @@ export function ToolkitLocale(props: { locale: string; children?: ReactNode }): 
   );
 }
 
+const ignoreChange = () => {};
+
+/** How many times the root has rendered (the start-up benchmark checks that store changes do not rebuild it). */
+export const rootRenders = { count: 0 };
+
 export function KarvoApp(): ReactNode {
+  rootRenders.count++;
   const container = useContainer();
   const lifecycle = useRead(appLifecycleProvider);
   useEffect(() => {
@@ -88,9 +97,11 @@ export function KarvoApp(): ReactNode {
     return lifecycle.subscribe((state) => didChangeAppLifecycleState(container, state));
   }, [container, lifecycle]);
 
-  // Kept alive for the app's life. Seams for what later work brings: watch lanProxyProvider and
-  // freeSubscriptionsProvider, listen to subscriptionsProvider (without rebuilding), watch
+  // Kept alive for the app's life. The subscription store is only listened to, so its changes do not
+  // rebuild the root. Seams for what later work brings: watch lanProxyProvider and
   // trafficRecorderProvider.
+  useWatch(freeSubscriptionsProvider);
+  useListen(subscriptionsProvider, ignoreChange);
   const router = useWatch(routerProvider);
   const preferences = useWatch(appPreferencesProvider);
   useWatch(deviceReportStartupProvider);
@@ -107,8 +118,10 @@ export function KarvoApp(): ReactNode {
     <AppAppearance themeMode={preferences.themeMode} language={preferences.language}>
       <ToolkitLocale locale={preferences.locale}>
         <SystemBars>
-          {/* Seam: AutomaticUpdateCheck (router's navigator) and FreeOnboardingHost (router) go here. */}
-          <RouterView router={router} />
+          {/* Seam: AutomaticUpdateCheck (router's navigator) goes here, outside the onboarding host. */}
+          <FreeOnboardingHost router={router}>
+            <RouterView router={router} />
+          </FreeOnboardingHost>
         </SystemBars>
       </ToolkitLocale>
     </AppAppearance>

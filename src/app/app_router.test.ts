@@ -34,12 +34,17 @@ afterEach(() => {
 function topScreen(router: StackRouter): ReactElement<Record<string, unknown>> {
   const page = router.pages[router.pages.length - 1];
   const boundary = page.route!.build!(page.state) as ReactElement<{ children: ReactElement }>;
-  const screen = boundary.props.children;
+  // Inside the boundary, the suspense of screens that load when first shown.
+  const suspense = boundary.props.children as ReactElement<{ children: ReactElement }>;
+  const screen = suspense.props.children;
   if (!isValidElement(screen)) throw new Error("no screen element");
   return screen as ReactElement<Record<string, unknown>>;
 }
 
-const screenName = (router: StackRouter) => (topScreen(router).type as { name: string }).name;
+const screenName = (router: StackRouter) => {
+  const type = topScreen(router).type as { name?: string; displayName?: string };
+  return type.displayName ?? type.name;
+};
 
 describe("restoreLocation", () => {
   it.each([

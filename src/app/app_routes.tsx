@@ -1,23 +1,37 @@
 // The app's one route table. There is no navigation shell: each of the five tab screens shows the
 // bottom navigation itself, and a child route's page shows above its parent's.
 
-import type { ReactNode } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
 import {
   AddNodeScreen,
-  AppRoutingScreen,
   ConnectScreen,
   DiagnosticsScreen,
-  ImportSubscriptionScreen,
   NodesListScreen,
-  PolicyScreen,
   SettingsScreen,
   ShopScreen,
   TrafficScreen,
 } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
+
+// Screens that the first screen does not need load when first shown, so the start-up has less code
+// to read. Each keeps its screen's name.
+function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>) {
+  const screen = lazy(() => load().then((component) => ({ default: component })));
+  return Object.assign(screen, { displayName: name });
+}
+
+const PolicyScreen = lazyScreen("PolicyScreen", () =>
+  import("../features/policy/screens/policy_screen.tsx").then((m) => m.PolicyScreen),
+);
+const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
+  import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),
+);
+const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
+  import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),
+);
 
 /** The nodes list's tab for the query "tab": 0 own nodes, 1 subscriptions, 2 groups, null for anything else. */
 export function nodesTabIndex(tab: string | undefined): number | null {
@@ -40,7 +54,9 @@ const query = (state: RouterState, name: string): string | null => state.queryPa
 
 /** A route's page, kept apart from the others: a screen that fails to build does not take the app down. */
 const page = (build: (state: RouterState) => ReactNode) => (state: RouterState) => (
-  <PageErrorBoundary location={state.matchedLocation}>{build(state)}</PageErrorBoundary>
+  <PageErrorBoundary location={state.matchedLocation}>
+    <Suspense fallback={null}>{build(state)}</Suspense>
+  </PageErrorBoundary>
 );
 
 export interface AppRoutesOptions {

@@ -266,6 +266,7 @@ describe("_bootstrap", () => {
     damaged[damaged.length - 1] ^= 0xff;
     await fs.writeFile(path, Buffer.concat([good, damaged]));
     const recovered = await start();
+    expect(String(recovered.root.props.error ?? "")).toBe("");
     expect(recovered.root.type).toBe(ProviderScope);
     expect(recovered.log).toEqual(["Recovering corrupted box."]);
     expect(recovered.container!.read(routerProvider).location).toBe("/shop");

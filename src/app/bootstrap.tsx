@@ -12,15 +12,18 @@ import { portsProvider } from "../core/state/ports_provider.ts";
 import type { Override } from "../core/state/providers.ts";
 import { ProviderScope } from "../core/state/react.tsx";
 import { AppStorageKeys, settingsBoxName } from "../core/storage/app_storage.ts";
-import { BoxStore } from "../core/storage/box/box_store.ts";
-import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
+import { boxStoreProvider } from "../core/storage/storage_providers.ts";
 import type { Clock } from "../core/util/clock.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { buildUnauthorizedCallback } from "../features/auth/providers/auth_providers.ts";
 import { initializeFreeOnboarding } from "../free_subscriptions/free_onboarding_state.ts";
 import type { Ports } from "../platform/ports.ts";
 import { KarvoApp } from "./app.tsx";
+import { loadAppServices } from "./app_services.ts";
+import { mark, type OpenedBoxes, openAppBoxes } from "./startup_boxes.ts";
 import { StartupErrorApp } from "./startup_error_app.tsx";
+
+export { isFreshInstall } from "./startup_boxes.ts";
 
 export const startupErrorContext = "initializing Jusk app";
 export const uncaughtErrorContext = "uncaught startup zone error";
@@ -37,19 +40,16 @@ export interface StartupPlatform {
   boxStoreLog?: (line: string) => void;
   /** Overrides put after the start-up's own (tests). */
   extraOverrides?: readonly Override[];
+  /**
+   * The boxes, when the platform began opening them already (the page opens them while the rest of
+   * the app's code loads); otherwise the start-up opens them.
+   */
+  openedBoxes?: (ports: Ports) => Promise<OpenedBoxes>;
 }
 
 /** Reports the guarded zone's uncaught errors; returns the function that stops it. */
 export interface GuardedZone {
   install(context: string): () => void;
-}
-
-/** True when none of the app's boxes exists yet; the boxes are tested in order and the first found ends it. */
-export async function isFreshInstall(store: BoxStore): Promise<boolean> {
-  for (const name of appBoxNames) {
-    if (await store.exists(name)) return false;
-  }
-  return true;
 }
 
 /** What the start-up made before the root app runs. */
@@ -60,11 +60,21 @@ export interface PreparedApp {
 
 /** The start-up up to the state container: boxes, first-use state, platform facts, overrides. */
 export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "connectPorts" | "runApp">) {
-  const directories = await ports.files.directories();
-  const store = new BoxStore(ports.files, { log: platform.boxStoreLog });
-  store.init(directories.documents);
-  const freshInstall = await isFreshInstall(store);
-  for (const name of appBoxNames) await store.openBox(name);
+  // The services need no box: they load while the boxes open, and their failure is met below.
+  const loadingServices = loadAppServices(ports, { clock: platform.clock }).finally(() =>
+    mark("jusk:services"),
+  );
+  loadingServices.catch(() => {});
+  let opened: OpenedBoxes;
+  try {
+    opened = await (platform.openedBoxes?.(ports) ?? openAppBoxes(ports, { log: platform.boxStoreLog }));
+  } catch (error) {
+    // Nothing of a failed start keeps running behind the error page.
+    await loadingServices.catch(() => {});
+    throw error;
+  }
+  const { store, freshInstall } = opened;
+  mark("jusk:boxes-open");
 
   const settings = store.box(settingsBoxName);
   await initializeFreeOnboarding(settings.get(AppStorageKeys.freeOnboarding), freshInstall, (state) =>
@@ -72,9 +82,11 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
   );
 
   // Both never fail and have their own limit; the locale is the phone's, read once like the version.
-  const [version, locale] = await Promise.all([
-    AppVersion.load(ports.facts, { clock: platform.clock }),
-    loadPlatformLocale(ports.facts, { clock: platform.clock }),
+  // The services are what later reads synchronously (the engine's secrets and state, the transports).
+  const [version, locale, services] = await Promise.all([
+    AppVersion.load(ports.facts, { clock: platform.clock }).finally(() => mark("jusk:version")),
+    loadPlatformLocale(ports.facts, { clock: platform.clock }).finally(() => mark("jusk:locale")),
+    loadingServices,
   ]);
 
   const overrides: Override[] = [
@@ -84,6 +96,7 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
     portsProvider.overrideWithValue(ports),
     boxStoreProvider.overrideWithValue(store),
     platformLocaleProvider.overrideWithValue(locale),
+    ...services,
     ...(platform.extraOverrides ?? []),
   ];
   const container = new ProviderContainer({ overrides });
@@ -94,6 +107,7 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
 export async function _bootstrap(platform: StartupPlatform): Promise<void> {
   try {
     const ports = await platform.connectPorts();
+    mark("jusk:ports");
     const { container } = await prepareApp(ports, platform);
     platform.runApp(
       <ProviderScope container={container}>

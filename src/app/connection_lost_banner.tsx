@@ -3,32 +3,14 @@
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
+import { ConnectionStatus } from "./connection_status.ts";
+
+export { ConnectionStatus };
 
 const CONNECTION_LOST: Text = {
   en: "The connection to the native host ended. Start it again, then reload this page.",
   zh: "与本地主机程序的连接已断开。请重新启动它，然后重新加载此页面。",
 };
-
-/** Whether the native side's connection has ended. */
-export class ConnectionStatus {
-  private lost = false;
-  private readonly listeners = new Set<() => void>();
-
-  get connectionLost(): boolean {
-    return this.lost;
-  }
-
-  markLost(): void {
-    if (this.lost) return;
-    this.lost = true;
-    for (const l of [...this.listeners]) l();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
 
 export function ConnectionLostBanner(props: { status: ConnectionStatus }): ReactNode {
   const lost = useSyncExternalStore(

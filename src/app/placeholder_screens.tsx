@@ -158,46 +158,6 @@ export function AddNodeScreen(props: { nodeId: string | null }): ReactNode {
   );
 }
 
-export function ImportSubscriptionScreen(props: { openFreeTab: boolean }): ReactNode {
-  return (
-    <PagePlaceholder
-      testId="placeholder-import"
-      title={AppI18n.pickCurrent("Import Subscription", "导入订阅")}
-      holds={{
-        en: "Subscriptions, free ones included, will be imported here.",
-        zh: "这里将导入订阅，包括免费订阅。",
-      }}
-      data={{ "free-tab": String(props.openFreeTab) }}
-    />
-  );
-}
-
-export function PolicyScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-policy"
-      title={AppI18n.t("nav.policy")}
-      holds={{
-        en: "Routing policies and per-app routing will be chosen here.",
-        zh: "这里将选择分流策略和分应用路由。",
-      }}
-    />
-  );
-}
-
-export function AppRoutingScreen(): ReactNode {
-  return (
-    <PagePlaceholder
-      testId="placeholder-app-routing"
-      title={AppI18n.pickCurrent("App routing", "应用分流")}
-      holds={{
-        en: "Which apps go through the proxy, go direct or are blocked will be chosen here.",
-        zh: "这里将设置哪些应用走代理、直连或被阻止。",
-      }}
-    />
-  );
-}
-
 export function ShopScreen(): ReactNode {
   return (
     <TabPlaceholder

@@ -11,6 +11,8 @@ import { crc32 } from "../../src/core/storage/box/crc32.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
+// A folder for a screenshot of the start-up error page (390 × 844), when named.
+const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
 
 interface RunningHost {
   process: ChildProcess;
@@ -123,12 +125,16 @@ describe("start-up and location restore against npm start", () => {
   it("starts a fresh install at home, and reopens at the last location after a restart of the host", async () => {
     const first = await openApp();
     await first.page.waitForSelector('[data-testid="placeholder-home"]');
+    // A fresh install is offered free nodes once; "Maybe later" opens nothing.
+    await first.page.click('[data-testid="free-onboarding-later"]');
+    await first.page.waitForSelector('[data-testid="free-onboarding-later"]', { state: "detached" });
+    expect(pathAndQuery(first.page)).toBe("/home");
     expect(await first.page.evaluate(() => globalThis.__juskPorts !== undefined)).toBe(true);
     expect(pathAndQuery(first.page)).toBe("/home");
     expect(new URL(first.page.url()).hash).toMatch(/^#token=/);
 
     await first.page.click('[data-testid="nav-item-policy"]');
-    await first.page.waitForSelector('[data-testid="placeholder-policy"]');
+    await first.page.waitForSelector('[data-testid="policy-screen"]');
     await visit(first.page, "/nodes?tab=groups");
     const nodes = await first.page.waitForSelector('[data-testid="placeholder-nodes"]');
     expect(await nodes.getAttribute("data-initial-tab")).toBe("2");
@@ -174,6 +180,10 @@ describe("start-up and location restore against npm start", () => {
       "FormatException: Unsupported value type 99. Frame might be corrupted.",
     );
     expect(await failed.page.locator("button").count()).toBe(0);
+    if (shots !== null) {
+      await fs.mkdir(shots, { recursive: true });
+      await failed.page.screenshot({ path: join(shots, "startup-error.png") });
+    }
     await failed.context.close();
 
     await stopHost();
@@ -188,5 +198,17 @@ describe("start-up and location restore against npm start", () => {
     expect(await fs.readFile(`${settings}.corrupt`)).toEqual(Buffer.from(damaged));
     expect(host!.output()).not.toContain("Jusk could not start");
     await recovered.context.close();
+  });
+
+  it("says plainly that it could not start when the app's code cannot be loaded", async () => {
+    host ??= await startHost();
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.route(/\/assets\/page_start-[^/]*\.js$/, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(host.address);
+    await page.waitForSelector('[data-testid="startup-error"]', { timeout: 30_000 });
+    expect(await page.textContent('[data-testid="startup-error"]')).toContain("Jusk could not start");
+    expect(await page.textContent('[data-testid="startup-error-text"]')).not.toBe("");
+    await context.close();
   });
 });

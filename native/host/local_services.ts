@@ -1,0 +1,149 @@
+// The preview's stand-ins for the outside services the app would otherwise reach: each runs on
+// 127.0.0.1 in the host and the app is pointed at it, so nothing of the preview leaves this machine.
+//   - the node probe's real-connection target (a server answering 204) and its ping port (a port that
+//     accepts), unless JUSK_NODE_PROBE_TARGET / JUSK_NODE_PROBE_PING_PORT name others;
+//   - the DNS server the DNS port asks (it knows "localhost" only), unless JUSK_DNS_SERVER names one;
+//   - the two GeoIP services (HTTPS, certificate from an authority made for the run that the HTTP
+//     port trusts; they know no address, so countries come from node names only);
+//   - the exit-address pages: named as 127.0.0.1, where nothing serves them, so the lookup reports
+//     no result instead of reading public sites.
+// The app asks for the GeoIP and exit-address hosts on the service-endpoints channel.
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import https from "node:https";
+import net, { type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { serviceEndpointsChannel, serviceEndpointsMethod } from "../../src/app/service_endpoints.ts";
+import { notImplemented } from "../ports/channels.ts";
+import { dnsPortStandin } from "../ports/dns.ts";
+import { startDnsTestServer } from "../ports/dns_test_server.ts";
+import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
+import { makeTestCa } from "../testing/ca.ts";
+import type { HostContext, Standin } from "./registry.ts";
+
+type Env = Record<string, string | undefined>;
+
+interface Running {
+  dnsServer: string;
+  pingPort: number;
+  probeTarget: string;
+  geoIpHost: string;
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+function closeServer(server: net.Server & { closeAllConnections?: () => void }): Promise<void> {
+  server.closeAllConnections?.();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** The servers and the stand-ins that use them; `standin` must run before the other two. */
+export class LocalServices {
+  // Per host: several hosts of one process (tests) each run their own servers.
+  private readonly running = new WeakMap<HostContext, Running>();
+
+  constructor(private readonly env: Env = process.env) {}
+
+  private current(context: HostContext): Running {
+    const running = this.running.get(context);
+    if (running === undefined) throw new Error("The preview's local services have not started");
+    return running;
+  }
+
+  /** Starts the servers and answers the app's service-endpoints question. */
+  readonly standin: Standin = async (context) => {
+    const closers: (() => Promise<void>)[] = [];
+    context.onShutdown(async () => {
+      for (const close of closers.splice(0).reverse()) await close();
+    });
+
+    const sockets = new Set<net.Socket>();
+    const ping = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.on("close", () => sockets.delete(socket));
+      socket.end();
+    });
+    const pingPort = await listen(ping);
+    closers.push(() => {
+      for (const s of sockets) s.destroy();
+      return closeServer(ping);
+    });
+
+    const target = http.createServer((_req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const targetPort = await listen(target);
+    closers.push(() => closeServer(target));
+
+    const dns = await startDnsTestServer({ localhost: ["127.0.0.1", "::1"] });
+    // The test server keeps every query it saw; the host runs for long, so the list is emptied now and then.
+    const forget = setInterval(() => {
+      dns.queries.length = 0;
+    }, 60_000);
+    forget.unref();
+    closers.push(() => {
+      clearInterval(forget);
+      return dns.close();
+    });
+
+    const dir = await fs.mkdtemp(join(tmpdir(), "jusk-local-ca-"));
+    let ca: Awaited<ReturnType<typeof makeTestCa>>;
+    try {
+      ca = await makeTestCa(dir);
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+    context.trustCertificateAuthority(ca.caPem);
+    const geoIp = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (_req, res) => {
+      res.writeHead(404, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ success: false, message: "The preview's GeoIP stand-in knows no addresses" }));
+    });
+    geoIp.on("tlsClientError", () => {});
+    const geoIpPort = await listen(geoIp);
+    closers.push(() => closeServer(geoIp));
+
+    const running: Running = {
+      dnsServer: dns.address,
+      pingPort,
+      probeTarget: `http://127.0.0.1:${targetPort}/generate_204`,
+      geoIpHost: `127.0.0.1:${geoIpPort}`,
+    };
+    this.running.set(context, running);
+    const endpoints = {
+      geoIp: { first: running.geoIpHost, fallback: running.geoIpHost },
+      nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
+    };
+    const unregister = context.channels.registerChannelHandler(serviceEndpointsChannel, (method) => {
+      if (method === serviceEndpointsMethod) return endpoints;
+      throw notImplemented(serviceEndpointsChannel, method);
+    });
+    closers.unshift(async () => unregister());
+    const dnsNote = this.env.JUSK_DNS_SERVER ? `JUSK_DNS_SERVER ${this.env.JUSK_DNS_SERVER}` : dns.address;
+    console.log(
+      `Local services: DNS ${dnsNote}, node-probe target ${this.env.JUSK_NODE_PROBE_TARGET || running.probeTarget}, ` +
+        `GeoIP stand-in https://${running.geoIpHost}/ (knows no addresses), exit-address pages not served`,
+    );
+  };
+
+  /** The DNS port, asking the local server unless JUSK_DNS_SERVER names another. */
+  readonly dns: Standin = (context) =>
+    dnsPortStandin({ server: this.env.JUSK_DNS_SERVER || this.current(context).dnsServer })(context);
+
+  /** The node probe, with the local target and ping port unless the environment names others. */
+  readonly nodeProbe: Standin = (context) => {
+    const given = nodeProbeSettingsFromEnv(this.env);
+    return nodeProbeStandin({
+      pingPort: given.pingPort ?? this.current(context).pingPort,
+      proxyTargetUrl: given.proxyTargetUrl ?? this.current(context).probeTarget,
+    })(context);
+  };
+}

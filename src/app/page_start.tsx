@@ -1,0 +1,49 @@
+// The page's side of the start-up, loaded while the bridge connects and the boxes open: the React
+// root with the framework error hook, the browser lifecycle binding, and `runJuskApp`.
+
+import { createRoot, type ErrorInfo } from "react-dom/client";
+import { installGlobalErrorHandler } from "../core/util/error_handler.ts";
+import { appLifecycle, bindBrowserLifecycle } from "../platform/lifecycle.ts";
+import type { Ports } from "../platform/ports.ts";
+import { historyWindowProvider } from "./app_platform.ts";
+import { runJuskApp } from "./bootstrap.tsx";
+import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
+import type { ConnectionStatus } from "./connection_status.ts";
+import type { OpenedBoxes } from "./startup_boxes.ts";
+
+/** The framework error hook: what the view framework reports is printed with its component stack. */
+function frameworkErrorHook(error: unknown, info: ErrorInfo): void {
+  console.error(error, info.componentStack ?? "");
+}
+
+export interface PageStart {
+  /** The bridge, begun by the entry routine. */
+  ports: Promise<Ports>;
+  /** The boxes, begun as soon as the bridge was up. */
+  boxes: Promise<OpenedBoxes>;
+  connection: ConnectionStatus;
+}
+
+export function startPage(start: PageStart): Promise<void> {
+  const root = createRoot(document.getElementById("root")!, {
+    onUncaughtError: frameworkErrorHook,
+    onCaughtError: frameworkErrorHook,
+    onRecoverableError: frameworkErrorHook,
+  });
+  bindBrowserLifecycle(appLifecycle);
+  return runJuskApp(
+    {
+      connectPorts: () => start.ports,
+      openedBoxes: () => start.boxes,
+      runApp: (app) =>
+        root.render(
+          <>
+            {app}
+            <ConnectionLostBanner status={start.connection} />
+          </>,
+        ),
+      extraOverrides: [historyWindowProvider.overrideWithValue(window)],
+    },
+    { install: (context) => installGlobalErrorHandler(window, context) },
+  );
+}

@@ -1,0 +1,72 @@
+// The outside services' addresses that the native side may name: the GeoIP services of the country
+// resolver and the exit-address pages. A phone build names none and the defaults hold; the preview
+// host names its local servers.
+
+import type { Clock } from "../core/util/clock.ts";
+import { withTimeout } from "../core/util/concurrency.ts";
+import { reportError } from "../core/util/error_handler.ts";
+import {
+  DEFAULT_GEOIP_SERVICES,
+  type GeoIpServices,
+} from "../features/nodes/services/node_country_resolver.ts";
+import { DEFAULT_NODE_IP_SITES, type NodeIPSites } from "../free_subscriptions/node_ip_browser.ts";
+import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
+
+/** Where the native side names the outside services' addresses. */
+export const serviceEndpointsChannel = "apps.karvo.app/service_endpoints";
+export const serviceEndpointsMethod = "endpoints";
+
+/** How long each question to the native side may take before its default is used. */
+export const SERVICE_SETTING_LIMIT_MS = 3000;
+
+export interface ServiceEndpoints {
+  geoIp: GeoIpServices;
+  nodeIpSites: NodeIPSites;
+}
+
+const hostForm = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
+
+function hostOr(value: unknown, fallback: string): string {
+  return typeof value === "string" && hostForm.test(value.trim()) ? value.trim() : fallback;
+}
+
+function mapOf(value: unknown): Map<string, unknown> {
+  if (value instanceof Map) return value as Map<string, unknown>;
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    return new Map(Object.entries(value as Record<string, unknown>));
+  }
+  return new Map();
+}
+
+/** The endpoints as the native side answers them; a missing or malformed value keeps its default. */
+export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
+  const map = mapOf(answer);
+  const geoIp = mapOf(map.get("geoIp"));
+  const sites = mapOf(map.get("nodeIpSites"));
+  return {
+    geoIp: {
+      first: hostOr(geoIp.get("first"), DEFAULT_GEOIP_SERVICES.first),
+      fallback: hostOr(geoIp.get("fallback"), DEFAULT_GEOIP_SERVICES.fallback),
+    },
+    nodeIpSites: {
+      ping0: hostOr(sites.get("ping0"), DEFAULT_NODE_IP_SITES.ping0),
+      ippure: hostOr(sites.get("ippure"), DEFAULT_NODE_IP_SITES.ippure),
+      challengeHost: hostOr(sites.get("challengeHost"), DEFAULT_NODE_IP_SITES.challengeHost),
+    },
+  };
+}
+
+/** Asks the native side for the endpoints; one that has none (or does not answer in time) gives the defaults. */
+export async function readServiceEndpoints(channels: ChannelsPort, clock: Clock): Promise<ServiceEndpoints> {
+  try {
+    const answer = await withTimeout(
+      channels.invoke(serviceEndpointsChannel, serviceEndpointsMethod),
+      SERVICE_SETTING_LIMIT_MS,
+      { clock },
+    );
+    return serviceEndpointsFrom(answer);
+  } catch (e) {
+    if (!(e instanceof MissingPluginException)) reportError(e, "reading the service endpoints");
+    return serviceEndpointsFrom(null);
+  }
+}

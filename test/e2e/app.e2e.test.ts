@@ -1,0 +1,256 @@
+// The assembled app against `npm start` with a fresh data directory, driven in Chromium: the first-use
+// sheet, the free import of the backend stand-in's catalog, a custom policy that outlives a restart of
+// the native host, per-app routing and the location restore. JUSK_E2E_SCREENSHOTS names a folder for
+// screenshots of each scene (390 × 844).
+import { type ChildProcess, spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeFilesPort } from "../../native/ports/files.ts";
+import { BoxStore } from "../../src/core/storage/box/box_store.ts";
+import { chromiumArgs, chromiumPath } from "../chromium.ts";
+
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+
+interface RunningHost {
+  process: ChildProcess;
+  address: string;
+  output: () => string;
+}
+
+let tmp: string;
+let dataDir: string;
+let browser: Browser;
+let host: RunningHost | null = null;
+
+async function startHost(): Promise<RunningHost> {
+  let output = "";
+  // Its own process group, so that the whole npm → tsx → node chain stops together.
+  const proc = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
+    cwd: repo,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  proc.stdout?.on("data", (d) => {
+    output += d;
+  });
+  proc.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
+    const look = () => {
+      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    proc.stdout?.on("data", look);
+    proc.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
+  });
+  return { process: proc, address, output: () => output };
+}
+
+async function stopHost(): Promise<void> {
+  const running = host;
+  host = null;
+  if (!running?.process.pid || running.process.exitCode !== null || running.process.signalCode !== null)
+    return;
+  const closed = new Promise((resolve) => running.process.once("close", resolve));
+  process.kill(-running.process.pid, "SIGTERM");
+  await closed;
+}
+
+async function restartHost(): Promise<void> {
+  await stopHost();
+  host = await startHost();
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
+  host ??= await startHost();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(host!.address);
+  await page.waitForSelector('[data-testid="system-bars"], [data-testid="startup-error"]', {
+    timeout: 30_000,
+  });
+  return { context, page };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots === null) return;
+  await fs.mkdir(shots, { recursive: true });
+  // Let transitions end.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+const pathAndQuery = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+/** Box values as plain JSON (maps become objects). */
+const asJson = (value: unknown) =>
+  JSON.stringify(value, (_k, v) => (v instanceof Map ? Object.fromEntries(v) : v));
+
+/** Reads a box of the stopped host's data directory. */
+async function readBox(name: string): Promise<Map<string, unknown>> {
+  const store = new BoxStore(createNodeFilesPort({ dataDir }), { log: () => {} });
+  store.init(join(dataDir, "documents"));
+  const box = await store.openBox(name);
+  const values = new Map<string, unknown>(box.keys.map((k) => [String(k), box.get(k)]));
+  await box.close();
+  return values;
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-app-e2e-"));
+  dataDir = join(tmp, "data");
+  host = await startHost();
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopHost();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+describe("the assembled app against npm start", () => {
+  it("offers free nodes once on a fresh install, and imports the stand-in's catalog into the subscriptions box", async () => {
+    const { context, page } = await openApp();
+    await page.waitForSelector('[data-testid="free-onboarding-free"]', { timeout: 20_000 });
+    expect(await page.textContent('[role="dialog"]')).toContain("Start with free nodes");
+    await shot(page, "onboarding-sheet");
+
+    await page.click('[data-testid="free-onboarding-free"]');
+    const screen = await page.waitForSelector('[data-testid="import-subscription-screen"]');
+    expect(await screen.getAttribute("data-free-tab")).toBe("true");
+    expect(pathAndQuery(page)).toBe("/nodes/import?tab=free");
+    // The catalog comes from the backend stand-in; its first entry is selected once.
+    await page.waitForSelector('[data-testid="free-entry-name-1"]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="free-entry-name-1"]')).toBe("Stand-in free subscription");
+    expect(await page.textContent('[data-testid="free-import-selected"]')).toContain("(1)");
+    await shot(page, "import-free-tab");
+
+    await page.click('[data-testid="free-import-selected"]');
+    await page.waitForSelector('[data-testid="import-complete-view"]', { timeout: 30_000 });
+    expect(await page.textContent('[role="dialog"]')).toContain("Import complete");
+    await shot(page, "import-complete");
+    await page.click('[data-testid="import-complete-view"]');
+    await page.waitForFunction(() => location.pathname === "/nodes", undefined, { timeout: 10_000 });
+    expect(pathAndQuery(page)).toBe("/nodes?tab=subscriptions");
+    await context.close();
+
+    await stopHost();
+    const settings = await readBox("settings");
+    expect(settings.get("free_onboarding_v1")).toBe("complete");
+    const subscriptions = asJson([...(await readBox("subscriptions")).values()]);
+    expect(subscriptions).toContain("/api/client/free-subscriptions/verified");
+    expect(subscriptions).toContain("Stand-in free subscription");
+    host = await startHost();
+  });
+
+  it("shows no sheet on the next start, and reopens at the last visited location with its query", async () => {
+    const { context, page } = await openApp();
+    await page.waitForFunction(() => location.pathname === "/nodes", undefined, { timeout: 10_000 });
+    expect(pathAndQuery(page)).toBe("/nodes?tab=subscriptions");
+    // The gate checks after the first frame; give it ample time to (wrongly) show the sheet.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[data-testid="free-onboarding-free"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it("keeps a custom policy made in the editor active after a restart of the native host", async () => {
+    const first = await openApp();
+    await first.page.click('[data-testid="nav-item-policy"]');
+    await first.page.waitForSelector('[data-testid="policy-screen"]');
+    await first.page.waitForSelector('[data-testid="policy-card-platform-smart"][data-active="true"]');
+    await shot(first.page, "policy");
+
+    await first.page.click('[data-testid="policy-tab-custom"]');
+    await first.page.click('[data-testid="policy-add"]');
+    await first.page.fill('[data-testid="policy-info-name-field"]', "Work");
+    await first.page.fill('[data-testid="policy-info-description-field"]', "Made in the editor");
+    await first.page.click('[data-testid="policy-info-save"]');
+    const card = first.page.locator('[data-testid^="policy-card-custom-"]');
+    await card.first().waitFor();
+    expect(await card.first().getAttribute("data-active")).toBe("true");
+    const cardId = await card.first().getAttribute("data-testid");
+    const policyId = cardId!.replace(/^policy-card-/, "");
+
+    // A rule added in the editor: a domain sent direct.
+    await first.page.click(`[data-testid="policy-edit-${policyId}"]`);
+    await first.page.waitForSelector('[data-testid="policy-editor"]');
+    await first.page.click('[data-testid="rules-add"]');
+    await first.page.waitForSelector('[data-testid="rule-dialog"]');
+    await first.page.fill('[data-testid="rule-value"]', "intranet.example");
+    await first.page.click('[data-testid="rule-save"]');
+    await first.page.waitForSelector('[data-testid="policy-editor"] :text("intranet.example")');
+    await shot(first.page, "policy-editor");
+    await first.page.click('[data-testid="policy-editor-save"]');
+    await first.page.waitForSelector('[data-testid="policy-editor"]', { state: "detached" });
+    await first.context.close();
+
+    await restartHost();
+    const second = await openApp();
+    // The last location was the policy tab.
+    await second.page.waitForSelector('[data-testid="policy-screen"]');
+    expect(pathAndQuery(second.page)).toBe("/policy");
+    await second.page.click('[data-testid="policy-tab-custom"]');
+    const restored = second.page.locator(`[data-testid="${cardId}"]`);
+    await restored.waitFor();
+    expect(await restored.getAttribute("data-active")).toBe("true");
+    expect(await restored.textContent()).toContain("Work");
+    await second.page.click(`[data-testid="policy-edit-${policyId}"]`);
+    await second.page.waitForSelector('[data-testid="policy-editor"]');
+    expect(await second.page.textContent('[data-testid="policy-editor"]')).toContain("intranet.example");
+    await second.page.click('[data-testid="policy-editor-cancel"]');
+    await second.page.waitForSelector('[data-testid="policy-editor"]', { state: "detached" });
+    await second.page.click('[data-testid="policy-tab-builtin"]');
+    expect(await second.page.getAttribute('[data-testid="policy-card-platform-smart"]', "data-active")).toBe(
+      "false",
+    );
+
+    // Per-app routing opens above the policy screen, and back returns to it.
+    await second.page.click('[data-testid="policy-tab-app-routing"]');
+    await second.page.click('[data-testid="open-app-routing"]');
+    await second.page.waitForFunction(() => location.pathname === "/app-routing", undefined, {
+      timeout: 20_000,
+    });
+    await second.page.waitForSelector('[data-testid="app-routing-screen"]', { timeout: 20_000 });
+    await shot(second.page, "app-routing");
+    await second.page.goBack();
+    await second.page.waitForFunction(() => location.pathname === "/policy");
+    await second.page.waitForSelector('[data-testid="policy-screen"]');
+    await second.context.close();
+  });
+
+  it("falls back from a deeper stored path to its tab, and from a foreign one to home", async () => {
+    const { context, page } = await openApp();
+    await page.waitForSelector('[data-testid="policy-screen"]');
+    const visit = (to: string) =>
+      page.evaluate((target) => {
+        history.pushState(null, "", target + window.location.hash);
+        dispatchEvent(new PopStateEvent("popstate", { state: null }));
+      }, to);
+
+    await visit("/policy/rules/1");
+    await page.reload();
+    await page.waitForSelector('[data-testid="policy-screen"]', { timeout: 30_000 });
+    expect(pathAndQuery(page)).toBe("/policy");
+
+    await visit("/somewhere?x=1");
+    await page.reload();
+    await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
+    await page.waitForFunction(() => location.pathname === "/home");
+    await shot(page, "home");
+    await context.close();
+  });
+});
