@@ -11,7 +11,6 @@ import {
   type BoxKey,
   BoxLocalDateTime,
   type BoxValue,
-  boxMapEntries,
   Double,
   isPlainObject,
 } from "./values.ts";
