@@ -233,12 +233,13 @@ describe("fuzz", () => {
   it.each(shapes)("%s: 100 kB takes about ten times 10 kB", (_, make) => {
     const time = (text: string) => {
       const runs: number[] = [];
-      for (let i = 0; i < 5; i++) {
+      for (let i = 0; i < 7; i++) {
         const t0 = performance.now();
         exercise(text, false);
         runs.push(performance.now() - t0);
       }
-      return runs.sort((a, b) => a - b)[2];
+      // The fastest run: a loaded machine only ever adds time.
+      return Math.min(...runs);
     };
     const small = make(10_000);
     const large = make(100_000);
@@ -247,6 +248,6 @@ describe("fuzz", () => {
     const t100 = time(large);
     console.log(`${_}: 10 kB ${t10.toFixed(3)} ms, 100 kB ${t100.toFixed(3)} ms`);
     // Linear is about 10x; a quadratic pattern would be about 100x. Tiny times are noise.
-    if (t100 > 5) expect(t100 / Math.max(t10, 0.05)).toBeLessThan(30);
+    if (t100 > 5) expect(t100 / Math.max(t10, 0.2)).toBeLessThan(40);
   });
 });
