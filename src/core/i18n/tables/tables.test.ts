@@ -85,10 +85,10 @@ describe("table checks", () => {
 });
 
 describe("the screens' table", () => {
-  it("has 401 rows in the fixed key order", () => {
-    expect(mobile.map((r) => r.zh)).toHaveLength(401);
-    expect(mobile.map((r) => r.zh)).toEqual(keyOrders.mobile);
-    expect(new Set(mobile.map((r) => r.zh)).size).toBe(401);
+  it("starts with its 401 rows in the fixed key order, then only rows marked as added", () => {
+    expect(mobile.slice(0, 401).map((r) => r.zh)).toEqual(keyOrders.mobile);
+    expect(mobile.slice(401).filter((r) => r.note !== "added")).toEqual([]);
+    expect(new Set(mobile.map((r) => r.zh)).size).toBe(mobile.length);
   });
 
   it("joins the two multi-line rows with line feeds", () => {
@@ -295,9 +295,13 @@ describe("rows the product fixes", () => {
   });
 });
 
-/** Chinese texts that two tables translate differently. Keyed rows meet only the Chinese-keyed tables: two keys may share a Chinese text ("设置"). */
+/**
+ * Chinese texts that two tables translate differently. Keyed rows meet only the Chinese-keyed tables: two keys may
+ * share a Chinese text ("设置"), and a keyed row whose English differs ("Connection" beside "Connect" for "连接") is
+ * another sense of the text, read only by its key.
+ */
 function crossTableConflicts(tables: [string, Row[]][], keyedTable: Row[]): string[] {
-  const seen = new Map<string, { where: string; texts: string }>();
+  const seen = new Map<string, { where: string; texts: string; en?: string }>();
   const conflicts: string[] = [];
   const rows: [string, Row][] = [
     ...tables.flatMap(([name, t]) => t.map((r): [string, Row] => [name, r])),
@@ -307,9 +311,10 @@ function crossTableConflicts(tables: [string, Row[]][], keyedTable: Row[]): stri
     const texts = others.map((l) => row[l]).join("|");
     const first = seen.get(row.zh);
     if (!first) {
-      if (!where.startsWith("keyed")) seen.set(row.zh, { where, texts });
+      if (!where.startsWith("keyed")) seen.set(row.zh, { where, texts, en: row.en });
       continue;
     }
+    if (where.startsWith("keyed") && row.en !== first.en) continue;
     if (first.texts !== texts) conflicts.push(`${row.zh}: ${first.where} vs ${where}`);
   }
   return conflicts;
@@ -348,6 +353,18 @@ describe("one Chinese text, one translation", () => {
     expect(crossTableConflicts([["screens", screens]], [row("安全", "Schutz", "settings.security")])).toEqual(
       ["安全: screens vs keyed settings.security"],
     );
+    // A keyed row with another English text is another sense of the Chinese text.
+    const connect = { ...row("连接", "Verbinden"), en: "Connect" };
+    expect(
+      crossTableConflicts(
+        [["onboarding", [connect]]],
+        [
+          { ...row("连接", "Verbinden", "nav.connect"), en: "Connect" },
+          { ...row("连接", "Verbindung", "settings.connection"), en: "Connection" },
+          { ...row("连接", "Verbindung", "c"), en: "Connect" },
+        ],
+      ),
+    ).toEqual(["连接: onboarding vs keyed c"]);
     // Two keys with one Chinese text may differ when no Chinese-keyed table has it.
     expect(
       crossTableConflicts([], [row("连接", "Verbinden", "nav.connect"), row("连接", "Verbindung", "c")]),
@@ -380,6 +397,7 @@ describe("lookups over the app's tables", () => {
     expect(AppI18n.pick("Unknown", "ko", "未知")).toBe("알 수 없음");
     expect(AppI18n.pick("Cancel", "de", "取消")).toBe("Abbrechen");
     expect(AppI18n.pick("Cancel", "fr", "取消")).toBe("Cancel");
+    expect(AppI18n.pick("Back", "de", "返回")).toBe("Zurück");
     expect(AppI18n.t("nav.nodes", "la")).toBe("Nodi");
     expect(AppI18n.t("toast.languageSwitched", "ar")).toBe("تم تغيير اللغة");
     expect(AppI18n.pick("Search...", "ja", "搜索...")).toBe(mobile.find((r) => r.zh === "搜索...")?.ja);
