@@ -1,24 +1,16 @@
 // Start-up and location restore of the whole app: `npm start` with a fresh data directory, driven in
 // Chromium, restarted over the same data.
-import { type ChildProcess, spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../../src/core/storage/box/crc32.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
 
-const repo = fileURLToPath(new URL("../../", import.meta.url));
 // A folder for a screenshot of the start-up error page (390 × 844), when named.
 const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
-
-interface RunningHost {
-  process: ChildProcess;
-  address: string;
-  output: () => string;
-}
 
 let tmp: string;
 let dataDir: string;
@@ -26,42 +18,13 @@ let browser: Browser;
 let host: RunningHost | null = null;
 
 async function startHost(): Promise<RunningHost> {
-  let output = "";
-  // Its own process group, so that the whole npm → tsx → node chain stops together.
-  const proc = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
-    cwd: repo,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  proc.stdout?.on("data", (d) => {
-    output += d;
-  });
-  proc.stderr?.on("data", (d) => {
-    output += d;
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
-    const look = () => {
-      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    proc.stdout?.on("data", look);
-    proc.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
-  });
-  return { process: proc, address, output: () => output };
+  return startNativeHost(dataDir);
 }
 
 async function stopHost(): Promise<void> {
   const running = host;
   host = null;
-  if (!running?.process.pid || running.process.exitCode !== null || running.process.signalCode !== null)
-    return;
-  const closed = new Promise((resolve) => running.process.once("close", resolve));
-  process.kill(-running.process.pid, "SIGTERM");
-  await closed;
+  await stopNativeHost(running);
 }
 
 async function restartHost(): Promise<RunningHost> {
