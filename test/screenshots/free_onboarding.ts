@@ -8,14 +8,11 @@
  */
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
-import { createServer, type Plugin } from "vite";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { servePreview } from "./preview_server.ts";
 
 export interface Shot {
   scene: "sheet" | "panel" | "panel-failed";
@@ -38,46 +35,6 @@ export const shots: Shot[] = [
 const PAGE = "/free-onboarding-preview.html";
 const ENTRY = "/src/free_subscriptions/free_onboarding_preview.tsx";
 
-/** Serves the preview page (made here, no file of its own). */
-function previewPage(): Plugin {
-  const html = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Jusk first-use preview</title>
-    <link rel="icon" href="data:," />
-    <style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>
-  </head>
-  <body><div id="root"></div><script type="module" src="${ENTRY}"></script></body>
-</html>`;
-  return {
-    name: "free-onboarding-preview",
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        if (req.url === undefined || !req.url.startsWith(PAGE)) return next();
-        res.setHeader("Content-Type", "text/html; charset=utf-8");
-        res.end(await server.transformIndexHtml(req.url, html));
-      });
-    },
-  };
-}
-
-export async function servePreview() {
-  const server = await createServer({
-    root: repo,
-    configFile: false,
-    logLevel: "error",
-    plugins: [react(), previewPage()],
-    optimizeDeps: { entries: [ENTRY.slice(1)] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The preview server has no port.");
-  return { url: `http://127.0.0.1:${address.port}${PAGE}`, close: () => server.close() };
-}
-
 async function stage(page: Page, shot: Shot): Promise<void> {
   if (shot.scene === "sheet") {
     await page.waitForSelector('[data-testid="free-onboarding-sheet"]');
@@ -94,7 +51,7 @@ async function stage(page: Page, shot: Shot): Promise<void> {
 
 export async function takeShots(outDir: string, list: Shot[] = shots): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
-  const preview = await servePreview();
+  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk first-use preview" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const files: string[] = [];
   try {

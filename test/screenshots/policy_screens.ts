@@ -7,14 +7,11 @@
  */
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { createServer, type Plugin } from "vite";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { servePreview } from "./preview_server.ts";
 
 export const scenes = [
   "builtin",
@@ -56,49 +53,9 @@ export function shotsFor(list: readonly string[]): Shot[] {
 const PAGE = "/policy-screens-preview.html";
 const ENTRY = "/src/features/policy/screens/testing/preview_entry.tsx";
 
-/** Serves the preview page (made here, no file of its own) on a free loopback port. */
-function previewPage(): Plugin {
-  const html = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Jusk policy screens preview</title>
-    <link rel="icon" href="data:," />
-    <style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>
-  </head>
-  <body><div id="root"></div><script type="module" src="${ENTRY}"></script></body>
-</html>`;
-  return {
-    name: "policy-screens-preview",
-    configureServer(server) {
-      server.middlewares.use(async (req, res, next) => {
-        if (req.url === undefined || !req.url.startsWith(PAGE)) return next();
-        res.setHeader("Content-Type", "text/html; charset=utf-8");
-        res.end(await server.transformIndexHtml(req.url, html));
-      });
-    },
-  };
-}
-
-export async function servePreview() {
-  const server = await createServer({
-    root: repo,
-    configFile: false,
-    logLevel: "error",
-    plugins: [react(), previewPage()],
-    optimizeDeps: { entries: [ENTRY.slice(1)] },
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The preview server has no port.");
-  return { url: `http://127.0.0.1:${address.port}${PAGE}`, close: () => server.close() };
-}
-
 export async function takeShots(outDir: string, list: Shot[]): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
-  const preview = await servePreview();
+  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk policy screens preview" });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const files: string[] = [];
   try {

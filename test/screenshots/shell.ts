@@ -7,14 +7,11 @@
  */
 import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-
-const repo = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { servePreview } from "./preview_server.ts";
 
 export interface Shot {
   theme: "dark" | "light";
@@ -31,27 +28,9 @@ export const shots: Shot[] = [
   { theme: "dark", lang: "zh", location: "/nodes" },
 ];
 
-/** Serves the preview page from the repository on a free loopback port. */
-export async function servePreview() {
-  const server = await createServer({
-    root: repo,
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === "string") throw new Error("The preview server has no port.");
-  return {
-    url: `http://127.0.0.1:${address.port}/test/screenshots/preview.html`,
-    close: () => server.close(),
-  };
-}
-
 export async function takeShots(outDir: string, list: Shot[] = shots): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
-  const preview = await servePreview();
+  const preview = await servePreview("/test/screenshots/preview.html");
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const files: string[] = [];
   try {
