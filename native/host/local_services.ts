@@ -14,7 +14,10 @@ import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serviceEndpointsChannel, serviceEndpointsMethod } from "../../src/app/service_endpoints.ts";
+import {
+  serviceEndpointsChannel,
+  serviceEndpointsMethod,
+} from "../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../ports/channels.ts";
 import { dnsPortStandin } from "../ports/dns.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";

@@ -11,10 +11,7 @@ import {
 } from "../features/nodes/services/node_country_resolver.ts";
 import { DEFAULT_NODE_IP_SITES, type NodeIPSites } from "../free_subscriptions/node_ip_browser.ts";
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
-
-/** Where the native side names the outside services' addresses. */
-export const serviceEndpointsChannel = "apps.karvo.app/service_endpoints";
-export const serviceEndpointsMethod = "endpoints";
+import { serviceEndpointsChannel, serviceEndpointsMethod } from "../platform/mobile/native_channels.ts";
 
 /** How long each question to the native side may take before its default is used. */
 export const SERVICE_SETTING_LIMIT_MS = 3000;

@@ -3,10 +3,8 @@
 // in the preview). The key id and the client key are secrets: never log or show them.
 
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
+import { freeChannelSettingsChannel, freeChannelSettingsMethod } from "../platform/mobile/native_channels.ts";
 import { FREE_CHANNEL_LABELS, type FreeChannelSettings } from "./jusk_free_transport.ts";
-
-export const freeChannelSettingsChannel = "apps.karvo.app/free_subscriptions";
-export const freeChannelSettingsMethod = "settings";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -76,8 +76,8 @@ function areaCycles(result: ICruiseResult): Violation[] {
       const from = areaOf(module.source);
       const to = areaOf(target);
       if (within(from, to) || within(to, from)) continue;
-      let out = edges.get(from);
-      if (out === undefined) edges.set(from, (out = new Map()));
+      const out = edges.get(from) ?? new Map<string, string>();
+      edges.set(from, out);
       if (!out.has(to)) out.set(to, `${module.source} → ${target}`);
     }
   }
@@ -115,7 +115,9 @@ function areaCycles(result: ICruiseResult): Violation[] {
   return groups.map((group) => {
     const members = new Set(group);
     const steps = group.flatMap((a) =>
-      [...(edges.get(a) ?? [])].filter(([b]) => members.has(b)).map(([b, example]) => `  ${a} → ${b}: ${example}`),
+      [...(edges.get(a) ?? [])]
+        .filter(([b]) => members.has(b))
+        .map(([b, example]) => `  ${a} → ${b}: ${example}`),
     );
     return { rule: "area-cycle", text: `${group.join(" ⇄ ")}\n${steps.join("\n")}` };
   });

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import {
   freeChannelSettingsChannel as FREE_SETTINGS_CHANNEL,
   freeChannelSettingsMethod as FREE_SETTINGS_METHOD,
-} from "../../../src/free_subscriptions/free_channel_settings.ts";
+} from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
 
 export const FREE_CHANNEL_PREFIX = "/api/client/free-subscriptions/secure/";

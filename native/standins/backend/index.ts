@@ -8,7 +8,7 @@ import {
   backendHostMethod,
   backendSettingsChannel,
   isValidBackendHost,
-} from "../../../src/core/api/backend_host.ts";
+} from "../../../src/platform/mobile/native_channels.ts";
 import type { Standin } from "../../host/registry.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { makeTestCa, type TestCa } from "../../testing/ca.ts";

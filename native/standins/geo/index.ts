@@ -3,7 +3,10 @@
 // runs (no engine library configured), the stand-in files installed into the app's geo directory
 // where missing, so a connect proceeds without the public mirrors.
 import path from "node:path";
-import { geoDataSettingsChannel, geoDataSourcesMethod } from "../../../src/core/mihomo/geo_data.ts";
+import {
+  geoDataSettingsChannel,
+  geoDataSourcesMethod,
+} from "../../../src/platform/mobile/native_channels.ts";
 import type { Standin } from "../../host/registry.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { appDirectories } from "../../ports/files.ts";

@@ -6,9 +6,9 @@
 import net from "node:net";
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
 import type { HttpPort, HttpProxy } from "../../../src/platform/http.ts";
+import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannelHandler, notImplemented } from "../../ports/channels.ts";
 
-export const NODE_PROBE_CHANNEL = "apps.karvo.app/node_probe";
 /** The most a request may ask to wait. */
 const MAX_TIMEOUT_MS = 120_000;
 

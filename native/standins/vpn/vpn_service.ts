@@ -8,9 +8,8 @@ import fs from "node:fs";
 import { type Clock, systemClock, type TimerHandle } from "../../../src/core/util/clock.ts";
 import type { ChannelValue } from "../../../src/platform/channels.ts";
 import { PlatformException } from "../../../src/platform/channels.ts";
+import { VPN_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
-
-export const VPN_CHANNEL = "vpn.karvo.app/control";
 
 export interface VpnServiceScript {
   /** The answer of "prepare": granted, refused, or null (no answer). */

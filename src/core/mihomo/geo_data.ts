@@ -4,6 +4,7 @@
 import { type ChannelsPort, MissingPluginException } from "../../platform/channels.ts";
 import type { FilesPort } from "../../platform/files.ts";
 import { HttpFailure, type HttpPort } from "../../platform/http.ts";
+import { geoDataSettingsChannel, geoDataSourcesMethod } from "../../platform/mobile/native_channels.ts";
 import { type Text, tr, trFormat } from "../i18n/app_i18n.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { provider, streamProvider } from "../state/providers.ts";
@@ -37,10 +38,6 @@ export const DEFAULT_GEO_SOURCES: GeoDataSources = Object.freeze(
     ]),
   ) as Record<GeoFileName, readonly string[]>,
 );
-
-/** Where the native side may supply other mirrors (the preview's local one); without it the defaults hold. */
-export const geoDataSettingsChannel = "apps.karvo.app/geo_data";
-export const geoDataSourcesMethod = "sources";
 
 function readSources(answer: unknown): GeoDataSources | null {
   const get = (key: string): unknown =>

@@ -5,8 +5,7 @@ import { provider } from "../../core/state/providers.ts";
 import { BroadcastStream } from "../../core/util/concurrency.ts";
 import { ArgumentError, StateError } from "../../core/util/errors.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
-
-export const VPN_CHANNEL = "vpn.karvo.app/control";
+import { VPN_CHANNEL } from "./native_channels.ts";
 
 /** The tunnel's MTU the service is always started with. */
 export const VPN_MTU = 1500;

@@ -5,10 +5,9 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../../platform/channels.ts";
+import { INSTALLED_APPS_CHANNEL, INSTALLED_APPS_LIST } from "../../../platform/mobile/native_channels.ts";
 import { isMapForm, type MapForm, mapGet } from "../../nodes/models/map_fields.ts";
 import { compareInstalledApps, InstalledApp } from "../models/installed_app.ts";
-
-export const INSTALLED_APPS_CHANNEL = "apps.karvo.app/installed";
 
 function text(map: MapForm, key: string): string | null {
   const v = mapGet(map, key);
@@ -48,7 +47,9 @@ export class InstalledAppsService {
   async list(): Promise<InstalledApp[]> {
     let answer: ChannelValue;
     try {
-      answer = await this.channels.invoke(INSTALLED_APPS_CHANNEL, "list", { includeSystem: false });
+      answer = await this.channels.invoke(INSTALLED_APPS_CHANNEL, INSTALLED_APPS_LIST, {
+        includeSystem: false,
+      });
     } catch (e) {
       if (e instanceof PlatformException || e instanceof MissingPluginException) return [];
       throw e;
