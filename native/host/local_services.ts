@@ -19,11 +19,11 @@ import {
   serviceEndpointsMethod,
 } from "../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../ports/channels.ts";
-import { dnsPortStandin } from "../ports/dns.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";
+import type { HostContext, Standin } from "../standins/host_context.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { makeTestCa } from "../testing/ca.ts";
-import type { HostContext, Standin } from "./registry.ts";
+import { dnsPortStandin } from "./serve_ports.ts";
 
 type Env = Record<string, string | undefined>;
 

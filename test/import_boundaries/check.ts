@@ -136,8 +136,13 @@ export async function checkImports(root: string): Promise<Violation[]> {
         tsPreCompilationDeps: true,
         doNotFollow: { path: "node_modules" },
         exclude: { path: "(^|/)node_modules/" },
+        enhancedResolveOptions: {
+          exportsFields: ["exports"],
+          conditionNames: ["types", "import", "node", "default"],
+          mainFields: ["types", "module", "main"],
+          extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"],
+        },
       },
-      { extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"] },
     );
     const result = output as ICruiseResult;
     const forbidden = (result.summary.violations ?? []).map((v) => ({

@@ -9,9 +9,9 @@ import {
   backendSettingsChannel,
   isValidBackendHost,
 } from "../../../src/platform/mobile/native_channels.ts";
-import type { Standin } from "../../host/registry.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { makeTestCa, type TestCa } from "../../testing/ca.ts";
+import type { Standin } from "../host_context.ts";
 import { type BackendAccounts, installAccountRoutes } from "./account_routes.ts";
 import {
   answerFreeChannelSettings,

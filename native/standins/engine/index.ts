@@ -3,7 +3,7 @@
 // process of its own.
 import { KoffiEngine } from "../../engine/koffi_engine.ts";
 import { serveEngine } from "../../engine/serve.ts";
-import type { Standin } from "../../host/registry.ts";
+import type { Standin } from "../host_context.ts";
 import { ProcessEngine } from "./process_engine.ts";
 
 export const engineStandin: Standin = (context) => {

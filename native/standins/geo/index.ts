@@ -7,9 +7,9 @@ import {
   geoDataSettingsChannel,
   geoDataSourcesMethod,
 } from "../../../src/platform/mobile/native_channels.ts";
-import type { Standin } from "../../host/registry.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { appDirectories } from "../../ports/files.ts";
+import type { Standin } from "../host_context.ts";
 import { installStandinGeoFiles, startGeoMirror } from "./geo_files.ts";
 
 export const geoStandin: Standin = async (context) => {

@@ -4,7 +4,7 @@
 //   JUSK_NODE_PROBE_TARGET     the address "proxy" fetches through the node
 import { join } from "node:path";
 import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
-import type { Standin } from "../../host/registry.ts";
+import type { Standin } from "../host_context.ts";
 import { ExitRecords } from "./exit_records.ts";
 import { createNodeProbeStandIn } from "./node_probe.ts";
 

@@ -20,7 +20,7 @@ import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels
 import { HostRegistry } from "../../host/registry.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../../ports/channels.ts";
 import { createNodeHttpPort } from "../../ports/http.ts";
-import { createNodePorts } from "../../ports/index.ts";
+import { createNodePorts } from "../../testing/node_ports.ts";
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from "../../testing/proxies.ts";
 import { ExitRecords } from "./exit_records.ts";
 import { nodeProbeStandin } from "./index.ts";
