@@ -9,7 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { ArgumentError } from "../../src/core/util/errors.ts";
 import { parseUri } from "../../src/core/util/uri.ts";
 import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
-import { WEB_VIEW_PORT, type WebViewPort, type WebViewProxyOverride } from "../../src/platform/web_view.ts";
+import type { WebViewPort, WebViewProxyOverride } from "../../src/platform/web_view.ts";
 import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import { makeTrustingHome } from "./web_view_trust.ts";
 

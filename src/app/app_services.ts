@@ -5,6 +5,7 @@
 // its local servers, so nothing of the preview reaches past this machine).
 
 import { BackendHost } from "../core/api/backend_host.ts";
+import { engineCredentialsProvider, loadEngineCredentials } from "../core/mihomo/engine_credentials.ts";
 import { MihomoBridge, mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { Override } from "../core/state/providers.ts";
 import { type Clock, systemClock } from "../core/util/clock.ts";
@@ -12,8 +13,6 @@ import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider } from "../features/nodes/services/service_providers.ts";
-import { engineCredentialsProvider } from "../features/policy/providers/policy_providers.ts";
-import { loadEngineCredentials } from "../features/policy/services/engine_credentials.ts";
 import {
   freeChannelSettingsFrom,
   readFreeChannelSettings,

@@ -4,11 +4,11 @@
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { appLifecycleProvider } from "../app/app_platform.ts";
 import { RouterView } from "../app/router/react.tsx";
 import { StackRouter } from "../app/router/router.ts";
 import { AppAppearance } from "../app/theme/app_appearance.tsx";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../core/state/async_value.ts";
 import { ProviderContainer } from "../core/state/container.ts";
 import { ProviderScope } from "../core/state/react.tsx";

@@ -128,22 +128,19 @@ export async function checkImports(root: string): Promise<Violation[]> {
   const previous = process.cwd();
   process.chdir(realpathSync(root));
   try {
-    const { output } = await cruise(
-      ["src", "native"],
-      {
-        ruleSet: { forbidden: rules },
-        validate: true,
-        tsPreCompilationDeps: true,
-        doNotFollow: { path: "node_modules" },
-        exclude: { path: "(^|/)node_modules/" },
-        enhancedResolveOptions: {
-          exportsFields: ["exports"],
-          conditionNames: ["types", "import", "node", "default"],
-          mainFields: ["types", "module", "main"],
-          extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"],
-        },
+    const { output } = await cruise(["src", "native"], {
+      ruleSet: { forbidden: rules },
+      validate: true,
+      tsPreCompilationDeps: true,
+      doNotFollow: { path: "node_modules" },
+      exclude: { path: "(^|/)node_modules/" },
+      enhancedResolveOptions: {
+        exportsFields: ["exports"],
+        conditionNames: ["types", "import", "node", "default"],
+        mainFields: ["types", "module", "main"],
+        extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"],
       },
-    );
+    });
     const result = output as ICruiseResult;
     const forbidden = (result.summary.violations ?? []).map((v) => ({
       rule: v.rule.name,

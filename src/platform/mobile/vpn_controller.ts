@@ -1,7 +1,5 @@
 // The app's client of the VPN service channel: five calls to the service and its two events (the
 // service re-created the tunnel, the service stopped it), delivered on one broadcast stream.
-import { portsProvider } from "../../core/state/ports_provider.ts";
-import { provider } from "../../core/state/providers.ts";
 import { BroadcastStream } from "../../core/util/concurrency.ts";
 import { ArgumentError, StateError } from "../../core/util/errors.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
@@ -149,9 +147,3 @@ function booleanAnswer(method: string, answer: ChannelValue): boolean {
   if (typeof answer !== "boolean") throw new TypeError(`${method} answered ${typeof answer}, not a boolean`);
   return answer;
 }
-
-export const vpnControllerProvider = provider<VpnController>("vpnControllerProvider", (ref) => {
-  const controller = new VpnController(ref.watch(portsProvider).channels);
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});

@@ -2,11 +2,11 @@
 // the stored state, the real catalog, the gate, the sheet, the panel, the dialog and the router.
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appLifecycleProvider } from "../../../app/app_platform.ts";
 import { RouterView } from "../../../app/router/react.tsx";
 import { StackRouter } from "../../../app/router/router.ts";
 import { AppAppearance } from "../../../app/theme/app_appearance.tsx";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { ProviderContainer } from "../../../core/state/container.ts";
 import { ProviderScope } from "../../../core/state/react.tsx";
