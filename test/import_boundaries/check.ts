@@ -9,9 +9,8 @@
 //   of the page stays within them.
 // - Every import resolves to a file.
 // - No cycles between areas. An area is a folder directly below `src/app/`, `src/core/`,
-//   `src/features/` or `native/`, or another folder directly below `src/`; the files directly in such
-//   a container form an area of their own. An area's sub-folders belong to it, so a folder and the
-//   folder it sits in never make a cycle.
+//   `src/features/` or `native/`, or another folder directly below `src/`, with all its sub-folders;
+//   the files directly in such a container form an area of their own.
 import { realpathSync } from "node:fs";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -63,8 +62,6 @@ export function areaOf(path: string): string {
   return parts.slice(0, Math.min(depth, parts.length - 1)).join("/");
 }
 
-const within = (inner: string, outer: string) => inner === outer || inner.startsWith(`${outer}/`);
-
 /** Strongly connected groups of two or more areas, each with one import per edge inside the group. */
 function areaCycles(result: ICruiseResult): Violation[] {
   const edges = new Map<string, Map<string, string>>();
@@ -75,7 +72,7 @@ function areaCycles(result: ICruiseResult): Violation[] {
       if (dep.couldNotResolve || isTestCode(target) || !/^(src|native)\//.test(target)) continue;
       const from = areaOf(module.source);
       const to = areaOf(target);
-      if (within(from, to) || within(to, from)) continue;
+      if (from === to) continue;
       const out = edges.get(from) ?? new Map<string, string>();
       edges.set(from, out);
       if (!out.has(to)) out.set(to, `${module.source} → ${target}`);
@@ -112,6 +109,7 @@ function areaCycles(result: ICruiseResult): Violation[] {
     }
   };
   for (const v of [...edges.keys()].sort()) if (!index.has(v)) visit(v);
+  groups.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
   return groups.map((group) => {
     const members = new Set(group);
     const steps = group.flatMap((a) =>
