@@ -15,6 +15,7 @@ import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  type ServiceEndpointsAnswer,
   serviceEndpointsChannel,
   serviceEndpointsMethod,
 } from "../../src/platform/mobile/native_channels.ts";
@@ -121,7 +122,7 @@ export class LocalServices {
       geoIpHost: `127.0.0.1:${geoIpPort}`,
     };
     this.running.set(context, running);
-    const endpoints = {
+    const endpoints: ServiceEndpointsAnswer = {
       geoIp: { first: running.geoIpHost, fallback: running.geoIpHost },
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
     };

@@ -4,6 +4,7 @@
 // where missing, so a connect proceeds without the public mirrors.
 import path from "node:path";
 import {
+  type GeoDataSourcesAnswer,
   geoDataSettingsChannel,
   geoDataSourcesMethod,
 } from "../../../src/platform/mobile/native_channels.ts";
@@ -15,7 +16,7 @@ import { installStandinGeoFiles, startGeoMirror } from "./geo_files.ts";
 export const geoStandin: Standin = async (context) => {
   const mirror = await startGeoMirror();
   const unregister = context.channels.registerChannelHandler(geoDataSettingsChannel, (method) => {
-    if (method === geoDataSourcesMethod) return mirror.sources;
+    if (method === geoDataSourcesMethod) return mirror.sources satisfies GeoDataSourcesAnswer;
     throw notImplemented(geoDataSettingsChannel, method);
   });
   context.onShutdown(async () => {

@@ -68,21 +68,33 @@ export function isValidBackendHost(host: string): boolean {
   return m[1] === undefined || (Number(m[1]) >= 1 && Number(m[1]) <= 65535);
 }
 
-/**
- * The free-subscription channel's settings: "settings" answers a map with "managedHosts" (texts),
- * "keyId", "clientKey", "requestLabel", "sessionLabel" and "responseLabel". The key id and the client
- * key are secrets.
- */
+/** The free-subscription channel's settings. The key id and the client key are secrets. */
 export const freeChannelSettingsChannel = "apps.karvo.app/free_subscriptions";
 export const freeChannelSettingsMethod = "settings";
 
-/** The geo data mirrors: "sources" answers a map of each geo file's name to its list of URLs. */
+/** The answer of "settings" (a type, not an interface, so that it is a channel value); the app gives a missing or mistyped key its default. */
+export type FreeChannelSettingsAnswer = {
+  managedHosts: string[];
+  keyId: string;
+  clientKey: string;
+  requestLabel: string;
+  sessionLabel: string;
+  responseLabel: string;
+};
+
+/** The geo data mirrors. */
 export const geoDataSettingsChannel = "apps.karvo.app/geo_data";
 export const geoDataSourcesMethod = "sources";
 
-/**
- * The outside services' addresses: "endpoints" answers a map with "geoIp" ("first", "fallback") and
- * "nodeIpSites" ("ping0", "ippure", "challengeHost"), each a host with an optional port.
- */
+/** The answer of "sources": every geo file with at least one http(s) URL, or the app keeps its defaults. */
+export type GeoDataSourcesAnswer = Record<"GeoSite.dat" | "GeoIP.dat", string[]>;
+
+/** The outside services' addresses, each a host with an optional port. */
 export const serviceEndpointsChannel = "apps.karvo.app/service_endpoints";
 export const serviceEndpointsMethod = "endpoints";
+
+/** The answer of "endpoints"; a missing or malformed host keeps the app's default. */
+export type ServiceEndpointsAnswer = {
+  geoIp: { first: string; fallback: string };
+  nodeIpSites: { ping0: string; ippure: string; challengeHost: string };
+};
