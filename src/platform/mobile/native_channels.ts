@@ -5,8 +5,20 @@ import { type ChannelValue, PlatformException } from "../channels.ts";
 /** The VPN service: "prepare", "start", "stop", "isRunning", "getTunFd"; it calls "onTunnelStarted" and "onTunnelStopped" back. */
 export const VPN_CHANNEL = "vpn.karvo.app/control";
 
+/** The arguments of "start", in this order; "allowedPackages" only when there is an allowed list. */
+export type VpnStartArguments = {
+  disallowedPackages: string[];
+  allowedPackages?: string[];
+  enableIpv6: boolean;
+  mtu: number;
+  nodeName: string;
+};
+
 /** The node probe: "test" {"id", "request"}, "cancel" (the id) and "diagnostics". */
 export const NODE_PROBE_CHANNEL = "apps.karvo.app/node_probe";
+
+/** The arguments of "test": the job's id and the request as JSON text. */
+export type NodeProbeTestArguments = { id: string; request: string };
 
 /** The installed apps: "list" {"includeSystem"} answers a list of `InstalledAppAnswer` maps. */
 export const INSTALLED_APPS_CHANNEL = "apps.karvo.app/installed";

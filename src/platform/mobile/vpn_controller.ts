@@ -3,7 +3,7 @@
 import { BroadcastStream } from "../../core/util/concurrency.ts";
 import { ArgumentError, StateError } from "../../core/util/errors.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
-import { VPN_CHANNEL } from "./native_channels.ts";
+import { VPN_CHANNEL, type VpnStartArguments } from "./native_channels.ts";
 
 /** The tunnel's MTU the service is always started with. */
 export const VPN_MTU = 1500;
@@ -71,11 +71,13 @@ export class VpnController {
     if (allowed !== null && options.disallowedPackages.length > 0) {
       throw new ArgumentError("Allowed and disallowed applications are mutually exclusive");
     }
-    const args: { [key: string]: ChannelValue } = { disallowedPackages: [...options.disallowedPackages] };
-    if (allowed !== null) args.allowedPackages = [...allowed];
-    args.enableIpv6 = options.enableIpv6;
-    args.mtu = VPN_MTU;
-    args.nodeName = options.nodeName;
+    const args: VpnStartArguments = {
+      disallowedPackages: [...options.disallowedPackages],
+      ...(allowed !== null ? { allowedPackages: [...allowed] } : {}),
+      enableIpv6: options.enableIpv6,
+      mtu: VPN_MTU,
+      nodeName: options.nodeName,
+    };
     await this.invoke("start", args);
   }
 
