@@ -123,31 +123,26 @@ function areaCycles(result: ICruiseResult): Violation[] {
 
 /** Every violation in the tree at `root` (its `src/` and `native/`). */
 export async function checkImports(root: string): Promise<Violation[]> {
-  const previous = process.cwd();
-  process.chdir(realpathSync(root));
-  try {
-    const { output } = await cruise(["src", "native"], {
-      ruleSet: { forbidden: rules },
-      validate: true,
-      tsPreCompilationDeps: true,
-      doNotFollow: { path: "node_modules" },
-      exclude: { path: "(^|/)node_modules/" },
-      enhancedResolveOptions: {
-        exportsFields: ["exports"],
-        conditionNames: ["types", "import", "node", "default"],
-        mainFields: ["types", "module", "main"],
-        extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"],
-      },
-    });
-    const result = output as ICruiseResult;
-    const forbidden = (result.summary.violations ?? []).map((v) => ({
-      rule: v.rule.name,
-      text: `${v.from} → ${v.unresolvedTo && v.rule.name === "unresolved-import" ? v.unresolvedTo : v.to}`,
-    }));
-    return [...forbidden, ...areaCycles(result)];
-  } finally {
-    process.chdir(previous);
-  }
+  const { output } = await cruise(["src", "native"], {
+    baseDir: realpathSync(root),
+    ruleSet: { forbidden: rules },
+    validate: true,
+    tsPreCompilationDeps: true,
+    doNotFollow: { path: "node_modules" },
+    exclude: { path: "(^|/)node_modules/" },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["types", "import", "node", "default"],
+      mainFields: ["types", "module", "main"],
+      extensions: [".ts", ".tsx", ".mts", ".mjs", ".js", ".json"],
+    },
+  });
+  const result = output as ICruiseResult;
+  const forbidden = (result.summary.violations ?? []).map((v) => ({
+    rule: v.rule.name,
+    text: `${v.from} → ${v.unresolvedTo && v.rule.name === "unresolved-import" ? v.unresolvedTo : v.to}`,
+  }));
+  return [...forbidden, ...areaCycles(result)];
 }
 
 async function main(): Promise<void> {
