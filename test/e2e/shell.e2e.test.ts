@@ -1,19 +1,16 @@
 // The whole app: `npm start` on a free port with a fresh data directory, driven in Chromium.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-
-const repo = fileURLToPath(new URL("../../", import.meta.url));
+import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
 
 let tmp: string;
 let dataDir: string;
-let host: ChildProcess;
-let output = "";
+let host: RunningHost;
 let address: string;
 let origin: string;
 let token: string;
@@ -36,30 +33,8 @@ async function waitForPorts(page: Page): Promise<void> {
 beforeAll(async () => {
   tmp = await fs.mkdtemp(join(tmpdir(), "jusk-e2e-"));
   dataDir = join(tmp, "data");
-  // Its own process group, so that the whole npm → tsx → node chain can be stopped together.
-  host = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
-    cwd: repo,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  host.stdout?.on("data", (d) => {
-    output += d;
-  });
-  host.stderr?.on("data", (d) => {
-    output += d;
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
-    const look = () => {
-      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    host.stdout?.on("data", look);
-    host.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
-  });
+  host = await startNativeHost({ dataDir, args: ["--port", "0"] });
+  address = host.address;
   const url = new URL(address);
   origin = url.origin;
   token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
@@ -68,11 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (host?.pid && host.exitCode === null && host.signalCode === null) {
-    const exited = new Promise((resolve) => host.once("close", resolve));
-    process.kill(-host.pid, "SIGTERM");
-    await exited;
-  }
+  await stopNativeHost(host);
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
@@ -156,11 +127,9 @@ describe("the app in Chromium against npm start", () => {
   });
 
   it("stops cleanly on SIGTERM and frees the data directory", async () => {
-    // "close": every process of the chain has let go of the output.
-    const exited = new Promise((resolve) => host.once("close", resolve));
-    process.kill(-host.pid!, "SIGTERM");
-    await exited;
-    expect(output).toContain("Stopped.");
+    // Stopped once every process of the chain has let go of the output.
+    await stopNativeHost(host);
+    expect(host.output()).toContain("Stopped.");
     expect(spawnSync("flock", ["-n", join(dataDir, "host.lock"), "true"]).status).toBe(0);
   });
 });

@@ -18,7 +18,7 @@ let browser: Browser;
 let host: RunningHost | null = null;
 
 async function startHost(): Promise<RunningHost> {
-  return startNativeHost(dataDir);
+  return startNativeHost({ dataDir });
 }
 
 async function stopHost(): Promise<void> {
