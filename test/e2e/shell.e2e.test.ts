@@ -48,7 +48,7 @@ afterAll(async () => {
 });
 
 describe("the app in Chromium against npm start", () => {
-  it("keeps a file written through the files port across a reload, and refuses a second tab while the first holds the data", async () => {
+  it("keeps a file written through the files port across a reload, and holds a second tab at Retry while the first has the data", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const first = await context.newPage();
     await first.goto(address);
@@ -73,19 +73,21 @@ describe("the app in Chromium against npm start", () => {
 
     const second = await context.newPage();
     await second.goto(address);
-    await second.waitForFunction(
-      () => (document.body.textContent ?? "").includes("already open"),
-      undefined,
-      {
-        timeout: 20_000,
-      },
+    await second.waitForSelector('[data-testid="open-elsewhere"]', { timeout: 20_000 });
+    expect(await second.textContent('[data-testid="open-elsewhere"]')).toContain(
+      "Jusk is open in another tab",
     );
     expect(await second.evaluate(() => globalThis.__juskPorts === undefined)).toBe(true);
+    // Retry while the first tab still holds the data: it says so and waits again.
+    await second.click('[data-testid="open-elsewhere-retry"]');
+    await second.waitForSelector('[data-testid="open-elsewhere-still-open"]', { timeout: 20_000 });
+    expect(await second.isEnabled('[data-testid="open-elsewhere-retry"]')).toBe(true);
 
-    // Once the first tab is gone, the data is granted again.
+    // Once the first tab is gone, Retry gets the data, with no reload.
     await first.close();
-    await second.reload();
+    await second.click('[data-testid="open-elsewhere-retry"]');
     await waitForPorts(second);
+    await second.waitForSelector('[data-testid="system-bars"]', { timeout: 20_000 });
     expect(
       await second.evaluate(
         async (file) => new TextDecoder().decode(await globalThis.__juskPorts!.files.readAll(file)),
