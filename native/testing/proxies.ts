@@ -43,6 +43,17 @@ function splice(a: net.Socket, b: net.Socket): void {
   b.on("close", () => a.destroy());
 }
 
+/** Answers a CONNECT with a tunnel to host:port once that connection stands (502 when it fails). */
+function tunnel(client: net.Socket, head: Buffer, port: number, host: string, opened?: () => void): void {
+  const upstream = net.connect(port, host, () => {
+    opened?.();
+    client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length) upstream.write(head);
+    splice(client, upstream);
+  });
+  upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+}
+
 export async function startConnectProxy(auth?: { username: string; password: string }): Promise<TestProxy> {
   const carried: string[] = [];
   const server = http.createServer((_req, res) => {
@@ -65,13 +76,7 @@ export async function startConnectProxy(auth?: { username: string; password: str
       client.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const upstream = net.connect(Number(match[2]), host, () => {
-      carried.push(target);
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      if (head.length) upstream.write(head);
-      splice(client, upstream);
-    });
-    upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+    tunnel(client, head, Number(match[2]), host, () => carried.push(target));
   });
   const close = track(server);
   return { port: await listen(server), carried, close };
@@ -225,12 +230,7 @@ export async function startMappingProxy(routes: ProxyRoutes): Promise<TestProxy>
       client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const upstream = net.connect(port, "127.0.0.1", () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      if (head.length) upstream.write(head);
-      splice(client, upstream);
-    });
-    upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+    tunnel(client, head, port, "127.0.0.1");
   });
   const close = track(server);
   return { port: await listen(server), carried, close };

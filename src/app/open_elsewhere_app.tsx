@@ -3,10 +3,9 @@
 
 import type { ReactNode } from "react";
 import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
+import { PlainStartupPage, plainPageFont } from "./startup_error_app.tsx";
 
-const font = '"Inter", system-ui, sans-serif';
-
-export const OPEN_ELSEWHERE_TEXTS = {
+const OPEN_ELSEWHERE_TEXTS = {
   title: { en: "Jusk is open in another tab", zh: "Jusk 已在另一个标签页中打开" },
   explanation: {
     en: "Only one page at a time can use Jusk's data. Close Jusk in the other tab or window, then retry.",
@@ -30,67 +29,40 @@ export interface OpenElsewhereProps {
 }
 
 export function OpenElsewhereApp(props: OpenElsewhereProps): ReactNode {
-  // Like the start-up error page, this shows before the app's language is known: in English.
   return (
-    <div
-      lang="en-US"
-      dir="ltr"
-      style={{
-        minHeight: "100dvh",
-        background: "#141E30",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding:
-          "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
-        boxSizing: "border-box",
-      }}
+    <PlainStartupPage
+      testId="open-elsewhere"
+      title={pick(OPEN_ELSEWHERE_TEXTS.title)}
+      explanation={pick(OPEN_ELSEWHERE_TEXTS.explanation)}
     >
-      <div
-        role="alert"
-        data-testid="open-elsewhere"
+      {props.stillOpen && !props.retrying ? (
+        <div
+          data-testid="open-elsewhere-still-open"
+          style={{ color: "#FCA5A5", font: `400 13px/1.45 ${plainPageFont}`, marginTop: 16 }}
+        >
+          {pick(OPEN_ELSEWHERE_TEXTS.stillOpen)}
+        </div>
+      ) : null}
+      <button
+        type="button"
+        data-testid="open-elsewhere-retry"
+        disabled={props.retrying}
+        aria-busy={props.retrying}
+        onClick={props.onRetry}
         style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-          padding: 24,
-          maxWidth: 560,
+          marginTop: 24,
+          minHeight: 44,
+          padding: "0 20px",
+          border: "none",
+          borderRadius: 10,
+          background: props.retrying ? "#38536E" : "#2479B9",
+          color: "#FFFFFF",
+          font: `600 15px ${plainPageFont}`,
+          cursor: props.retrying ? "default" : "pointer",
         }}
       >
-        <div style={{ color: "#FFFFFF", font: `700 22px ${font}` }}>{pick(OPEN_ELSEWHERE_TEXTS.title)}</div>
-        <div style={{ height: 12 }} />
-        <div style={{ color: "rgb(209, 213, 219)", font: `400 15px/1.5 ${font}` }}>
-          {pick(OPEN_ELSEWHERE_TEXTS.explanation)}
-        </div>
-        {props.stillOpen && !props.retrying ? (
-          <div
-            data-testid="open-elsewhere-still-open"
-            style={{ color: "#FCA5A5", font: `400 13px/1.45 ${font}`, marginTop: 16 }}
-          >
-            {pick(OPEN_ELSEWHERE_TEXTS.stillOpen)}
-          </div>
-        ) : null}
-        <button
-          type="button"
-          data-testid="open-elsewhere-retry"
-          disabled={props.retrying}
-          aria-busy={props.retrying}
-          onClick={props.onRetry}
-          style={{
-            marginTop: 24,
-            minHeight: 44,
-            padding: "0 20px",
-            border: "none",
-            borderRadius: 10,
-            background: props.retrying ? "#38536E" : "#2479B9",
-            color: "#FFFFFF",
-            font: `600 15px ${font}`,
-            cursor: props.retrying ? "default" : "pointer",
-          }}
-        >
-          {pick(OPEN_ELSEWHERE_TEXTS.retry)}
-        </button>
-      </div>
-    </div>
+        {pick(OPEN_ELSEWHERE_TEXTS.retry)}
+      </button>
+    </PlainStartupPage>
   );
 }
