@@ -8,9 +8,9 @@ import { ProviderContainer } from "../../../core/state/container.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { StateError } from "../../../core/util/errors.ts";
 import { engineCredentialsProvider } from "../../policy/providers/policy_providers.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { Node } from "../models/node.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
-import { nodeLinkParser } from "./node_link_parser.ts";
 import {
   nodeCheckActivityProvider,
   nodeConnectivityTesterProvider,

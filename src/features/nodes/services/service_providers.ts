@@ -3,11 +3,11 @@
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { provider } from "../../../core/state/providers.ts";
 import { policyYamlBuilderProvider } from "../../policy/providers/policy_providers.ts";
+import { type NodeLinkParser, nodeLinkParser } from "../links/node_link_parser.ts";
 import { NativeNodeProbe } from "./native_node_probe.ts";
 import { NodeCheckActivity } from "./node_check_activity.ts";
 import { NodeConnectivityTester } from "./node_connectivity_tester.ts";
 import { DEFAULT_GEOIP_SERVICES, type GeoIpServices, NodeCountryResolver } from "./node_country_resolver.ts";
-import { type NodeLinkParser, nodeLinkParser } from "./node_link_parser.ts";
 import { SubscriptionFetcher } from "./subscription_fetcher.ts";
 
 /** The one link parser. */

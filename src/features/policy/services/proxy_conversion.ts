@@ -4,23 +4,11 @@
  * the engine exactly as the link gives them. Certificate pinning applies to every protocol afterwards.
  */
 
+import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { parseQuery, parseUri } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
-import type { Node } from "../../nodes/models/node.ts";
-import {
-  parseAnyTls,
-  parseHysteria2,
-  parseMasque,
-  parseMieru,
-  parseSnell,
-  parseSsh,
-  parseSudoku,
-  parseTrustTunnel,
-  parseTuic,
-  parseWireGuard,
-} from "./proxy_conversion_newer.ts";
 import {
   addTransportOptions,
   boolParam,
@@ -41,8 +29,20 @@ import {
   startMap,
   tryBase64ToString,
   tryParseInt,
-} from "./proxy_link_reading.ts";
-import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
+} from "../../nodes/links/proxy_link_reading.ts";
+import type { Node } from "../../nodes/models/node.ts";
+import {
+  parseAnyTls,
+  parseHysteria2,
+  parseMasque,
+  parseMieru,
+  parseSnell,
+  parseSsh,
+  parseSudoku,
+  parseTrustTunnel,
+  parseTuic,
+  parseWireGuard,
+} from "./proxy_conversion_newer.ts";
 
 export const ConversionMessages = {
   unsupportedScheme: "不支持的节点链接协议: ",

@@ -3,8 +3,8 @@
  * and WireGuard. Each reads the link as a URI and fails with its one message when a required value is missing
  * or the port is outside 1-65535.
  */
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import type { Node } from "../../nodes/models/node.ts";
 import {
   addTlsCommonOptions,
   boolParam,
@@ -23,8 +23,8 @@ import {
   splitUserInfo,
   startMap,
   tryParseInt,
-} from "./proxy_link_reading.ts";
-import type { ProxyMap } from "./yaml_writer.ts";
+} from "../../nodes/links/proxy_link_reading.ts";
+import type { Node } from "../../nodes/models/node.ts";
 
 export const NewerProtocolMessages = {
   hysteria2: "Hysteria2 节点链接缺少 password / host / port",

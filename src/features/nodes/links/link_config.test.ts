@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { shareLinkCases } from "../../../../test/fixtures/share_links/corpus.ts";
 import { decodeBase64, encodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8, encodeUtf8 } from "../../../core/util/utf8.ts";
-import { EditableLinkConfig, type EditableLinkFields } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
+import { EditableLinkConfig, type EditableLinkFields } from "./editable_link_config.ts";
 import { boolParam } from "./link_config.ts";
 import { nodeLinkParser as parser } from "./node_link_parser.ts";
 

@@ -5,9 +5,9 @@
 import { encodeBase64, encodeBase64Url } from "../../../core/util/base64.ts";
 import { buildQuery, encodeUriComponent } from "../../../core/util/uri.ts";
 import { encodeUtf8 } from "../../../core/util/utf8.ts";
-import { EditableLinkConfig, VlessLinkConfig } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import type { ParsedLink } from "../models/parsed_link.ts";
+import { EditableLinkConfig, VlessLinkConfig } from "./editable_link_config.ts";
 import {
   decodeComponent,
   decodeFragment,

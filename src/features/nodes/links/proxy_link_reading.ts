@@ -3,11 +3,11 @@
  * information, and the small routines that put link values into a proxy map.
  */
 
+import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { isValidPort, parseQuery, parseUri, percentDecode } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
-import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
 
 export const INVALID_LINK_MESSAGE = "节点链接格式无效";
 

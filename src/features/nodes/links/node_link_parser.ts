@@ -2,10 +2,10 @@
 // reads only what a node list needs (protocol, server, port, name, a country guess);
 // credentials, transports and TLS settings stay in the link text.
 
-import type { EditableLinkConfig, VlessLinkConfig } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import { ParsedLink } from "../models/parsed_link.ts";
 import { inferCountry } from "./country_inference.ts";
+import type { EditableLinkConfig, VlessLinkConfig } from "./editable_link_config.ts";
 import {
   decodeFragment,
   decodeQueryComponent,
