@@ -4,7 +4,6 @@ import { decodeBase64, encodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8, encodeUtf8 } from "../../../core/util/utf8.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import { EditableLinkConfig, type EditableLinkFields } from "./editable_link_config.ts";
-import { boolParam } from "./link_config.ts";
 import { nodeLinkParser as parser } from "./node_link_parser.ts";
 
 const editable = (link: string): EditableLinkConfig => {
@@ -124,6 +123,19 @@ describe("VLESS form", () => {
       "PUBKEY",
       "ab12",
     ]);
+  });
+
+  it("REALITY with an empty fp keeps it empty through unchanged saves", () => {
+    const link = "vless://u@h.test:443?security=reality&pbk=K&sid=ab&fp=#n";
+    expect(parser.tryParseVlessConfig(link)!.fingerprint).toBe("");
+    const saved = rebuild(link);
+    expect(saved).toBe("vless://u@h.test:443?security=reality&encryption=none&type=tcp&fp=&pbk=K&sid=ab#n");
+    expect(rebuild(saved)).toBe(saved);
+    // A cleared fingerprint is the same choice; under tls an empty one is not written.
+    expect(query(rebuild("vless://u@h.test:443?pbk=K&fp=firefox#n", { fingerprint: " " })).get("fp")).toBe(
+      "",
+    );
+    expect(query(rebuild(link, { security: "tls" })).has("fp")).toBe(false);
   });
 
   it("an empty sni parameter wins over servername", () => {
@@ -330,20 +342,5 @@ describe("ShadowsocksR form", () => {
     const withAmp = new Map(c.ssrQuery).set("group", "a&b=c%");
     const built = parser.buildEditableLink(new EditableLinkConfig({ ...c, ...c.fields, ssrQuery: withAmp }));
     expect(editable(built).ssrQuery.get("group")).toBe("a&b=c%");
-  });
-});
-
-describe("boolParam", () => {
-  it.each([
-    [" Yes ", true],
-    ["1", true],
-    ["TRUE", true],
-    ["on", true],
-    ["2", false],
-    ["", false],
-    ["no", false],
-    [undefined, false],
-  ])("%j is %j", (value, expected) => {
-    expect(boolParam(value)).toBe(expected);
   });
 });

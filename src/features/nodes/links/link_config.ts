@@ -9,6 +9,7 @@ import { NodeProtocol } from "../models/node_protocol.ts";
 import type { ParsedLink } from "../models/parsed_link.ts";
 import { EditableLinkConfig, VlessLinkConfig } from "./editable_link_config.ts";
 import {
+  boolParam,
   decodeComponent,
   decodeFragment,
   decodeVmessBody,
@@ -22,6 +23,7 @@ import {
   readPort,
   splitHostPort,
   splitSsBody,
+  ssrPassword,
   tryDecodeBase64,
 } from "./link_codec.ts";
 
@@ -48,13 +50,6 @@ function firstNonEmpty(values: ReadonlyArray<string | undefined>): string {
 function firstPresent(query: ReadonlyMap<string, string>, keys: readonly string[]): string | undefined {
   for (const k of keys) if (query.has(k)) return query.get(k);
   return undefined;
-}
-
-/** "1", "true", "yes", "on" (trimmed, any case) are true; everything else false. */
-export function boolParam(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  const v = value.trim().toLowerCase();
-  return v === "1" || v === "true" || v === "yes" || v === "on";
 }
 
 function decodeMaybeBase64(text: string): string {
@@ -244,7 +239,7 @@ function parseSsConfig(link: string, parsed: ParsedLink): EditableLinkConfig | n
     user = tryDecodeBase64(decoded) ?? decoded;
   }
   const { host, port } = splitHostPort(body.hostPart);
-  if (host === "" || port === null) return null;
+  if (host === "" || !isValidPort(port)) return null;
   const colon = user.indexOf(":");
   return new EditableLinkConfig({
     ...plainConfig(NodeProtocol.shadowsocks, "ss", link, {
@@ -279,7 +274,7 @@ function parseSsrConfig(link: string, parsed: ParsedLink): EditableLinkConfig | 
       port,
       name: remarks !== "" ? remarks : parsed.name,
       method: parts[3],
-      password: decodeMaybeBase64(parts[5]),
+      password: ssrPassword(parts[5]),
     }),
     query: EMPTY_TEXT_MAP,
     vmessJson: EMPTY_JSON_MAP,
@@ -391,7 +386,10 @@ export function buildVlessLink(v: VlessLinkConfig): string {
   };
   put("flow", v.flow);
   put("sni", v.sni);
-  put("fp", v.fingerprint);
+  // REALITY reads a missing fingerprint as "chrome": an empty one is written out so that it
+  // stays empty.
+  if (security === "reality" && v.fingerprint.trim() === "") params.set("fp", "");
+  else put("fp", v.fingerprint);
   put("alpn", v.alpn);
   if (security === "reality") {
     put("pbk", v.publicKey);

@@ -132,7 +132,7 @@ function parseSs(link: string): ParsedLink | null {
   const body = splitSsBody(link);
   if (body === null) return null;
   const { host, port } = splitHostPort(body.hostPart);
-  if (host === "" || port === null) return null;
+  if (host === "" || !isValidPort(port)) return null;
   const name = fragmentName !== "" ? fragmentName : host;
   return new ParsedLink(NodeProtocol.shadowsocks, host, port, name, link, inferCountry(fragmentName, host));
 }

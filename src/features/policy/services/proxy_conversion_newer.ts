@@ -5,9 +5,9 @@
  */
 import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
+import { boolParam, parseDecimal } from "../../nodes/links/link_codec.ts";
 import {
   addTlsCommonOptions,
-  boolParam,
   csvItems,
   decodedUserInfo,
   firstNonEmpty,
@@ -22,7 +22,6 @@ import {
   requireUri,
   splitUserInfo,
   startMap,
-  tryParseInt,
 } from "../../nodes/links/proxy_link_reading.ts";
 import type { Node } from "../../nodes/models/node.ts";
 
@@ -98,7 +97,7 @@ export function parseSnell(node: Node, link: string): ProxyMap {
   const port = portOf(uri, 8000);
   require(psk !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.snell);
   const p = uri.params;
-  const version = tryParseInt(p.get("version")) ?? 4;
+  const version = parseDecimal(p.get("version")) ?? 4;
   const map = startMap(node.name, "snell");
   map.set("server", uri.host);
   map.set("port", port);
