@@ -230,24 +230,37 @@ describe("fuzz", () => {
     ["country words", (n) => `trojan://pw@h.example:1#${"hong-kongx ".repeat(n / 11)}`],
   ];
 
+  /** Calls of `exercise` on the text that take at least `BATCH_MS` together (at least one). */
+  const BATCH_MS = 20;
+  const batchSize = (text: string): number => {
+    for (let calls = 1; ; calls *= 2) {
+      const t0 = performance.now();
+      for (let i = 0; i < calls; i++) exercise(text, false);
+      if (performance.now() - t0 >= BATCH_MS) return calls;
+    }
+  };
+  const batchMsPerCall = (text: string, calls: number): number => {
+    const t0 = performance.now();
+    for (let i = 0; i < calls; i++) exercise(text, false);
+    return (performance.now() - t0) / calls;
+  };
+
   it.each(shapes)("%s: 100 kB takes about ten times 10 kB", (_, make) => {
-    const time = (text: string) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now();
-        exercise(text, false);
-        runs.push(performance.now() - t0);
-      }
-      // The fastest run: a loaded machine only ever adds time.
-      return Math.min(...runs);
-    };
     const small = make(10_000);
     const large = make(100_000);
-    time(small);
-    const t10 = time(small);
-    const t100 = time(large);
-    console.log(`${_}: 10 kB ${t10.toFixed(3)} ms, 100 kB ${t100.toFixed(3)} ms`);
-    // Linear is about 10x; a quadratic pattern would be about 100x. Tiny times are noise.
-    if (t100 > 5) expect(t100 / Math.max(t10, 0.2)).toBeLessThan(40);
+    // Each figure is a batch of many milliseconds, far above the timer's resolution; the
+    // sizes take turns and the fastest batch of each counts, since a loaded machine only
+    // ever adds time.
+    const smallCalls = batchSize(small);
+    const largeCalls = batchSize(large);
+    let t10 = Number.POSITIVE_INFINITY;
+    let t100 = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      t10 = Math.min(t10, batchMsPerCall(small, smallCalls));
+      t100 = Math.min(t100, batchMsPerCall(large, largeCalls));
+    }
+    console.log(`${_}: 10 kB ${t10.toFixed(4)} ms (${smallCalls} calls a batch), 100 kB ${t100.toFixed(4)} ms`);
+    // Linear is about 10x; a quadratic pattern would be about 100x.
+    expect(t100 / t10).toBeLessThan(40);
   });
 });
