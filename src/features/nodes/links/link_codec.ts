@@ -93,6 +93,15 @@ export function readPort(value: unknown): number {
   return 0;
 }
 
+/**
+ * The port a text names: a decimal read as it stands, however large, so that the caller's
+ * range check refuses it rather than the fallback taking its place; the fallback when the
+ * text is not decimal.
+ */
+export function portFromText(text: string | null, fallback: number): number {
+  return text !== null && DECIMAL.test(text) ? Number(text) : fallback;
+}
+
 export interface HostPort {
   host: string;
   /** The port as written, even outside 1–65535 (the caller refuses it); 443 when none is. */
@@ -100,9 +109,8 @@ export interface HostPort {
 }
 
 /**
- * "host:port", "[v6]:port", "v6-without-brackets:port" or a bare host, trimmed. A missing
- * or non-numeric port is 443; a decimal port is read as it stands, however large, so that
- * the caller's range check refuses it rather than a default taking its place.
+ * "host:port", "[v6]:port", "v6-without-brackets:port" or a bare host, trimmed; the port
+ * by `portFromText` with 443.
  */
 export function splitHostPort(part: string): HostPort {
   const text = part.trim();
@@ -118,7 +126,7 @@ export function splitHostPort(part: string): HostPort {
     host = colon < 0 ? text : text.slice(0, colon);
     portText = colon < 0 ? null : text.slice(colon + 1);
   }
-  return { host, port: portText !== null && DECIMAL.test(portText) ? Number(portText) : 443 };
+  return { host, port: portFromText(portText, 443) };
 }
 
 /**

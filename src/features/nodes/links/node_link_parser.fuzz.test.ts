@@ -259,7 +259,9 @@ describe("fuzz", () => {
       t10 = Math.min(t10, batchMsPerCall(small, smallCalls));
       t100 = Math.min(t100, batchMsPerCall(large, largeCalls));
     }
-    console.log(`${_}: 10 kB ${t10.toFixed(4)} ms (${smallCalls} calls a batch), 100 kB ${t100.toFixed(4)} ms`);
+    console.log(
+      `${_}: 10 kB ${t10.toFixed(4)} ms (${smallCalls} calls a batch), 100 kB ${t100.toFixed(4)} ms`,
+    );
     // Linear is about 10x; a quadratic pattern would be about 100x.
     expect(t100 / t10).toBeLessThan(40);
   });

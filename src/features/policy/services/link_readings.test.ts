@@ -56,6 +56,21 @@ describe("host and port", () => {
   });
 });
 
+describe("SSR port field", () => {
+  // field, the node list's port (null: no node), the engine entry's port (null: refused)
+  it.each([
+    ["8388", 8388, 8388],
+    ["+8388", 8388, 8388],
+    ["70000", null, null],
+    ["99999999999999999999", null, null],
+    ["x", null, 443],
+  ])("%j", (field, listed, engine) => {
+    const link = `ssr://${b64url(`s.example:${field}:origin:aes-256-cfb:plain:${b64url("pw")}`)}`;
+    expect(parser.tryParse(link)?.port ?? null).toBe(listed);
+    expect(converted(link, "port")).toBe(engine ?? `fails: ${M.ssr}`);
+  });
+});
+
 describe("percent escapes", () => {
   // text, as the node list and editor read it, as the engine entry reads it
   it.each([

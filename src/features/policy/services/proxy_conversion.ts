@@ -13,6 +13,7 @@ import {
   boolParam,
   decodeComponent,
   parseDecimal,
+  portFromText,
   splitHostPort,
   ssrPassword,
   tryDecodeBase64,
@@ -437,7 +438,7 @@ function parseShadowsocksR(node: Node, link: string): ProxyMap {
   const tail = pieces.slice(-5);
   let server = pieces.slice(0, -5).join(":");
   if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
-  const port = parseDecimal(tail[0]) ?? 443;
+  const port = portFromText(tail[0], 443);
   require(server !== "" && isValidPort(port), M.ssr);
   const map = startMap(node.name, "ssr");
   map.set("server", server);
