@@ -166,6 +166,31 @@ export function decodeComponent(text: string, options: { strict?: boolean } = {}
   return text;
 }
 
+/** The fields of an SSR body's main part (the text before "/?"), as written. */
+export interface SsrFields {
+  server: string;
+  port: string;
+  protocol: string;
+  method: string;
+  obfs: string;
+  password: string;
+}
+
+/**
+ * The colon-separated fields of an SSR main part: the last five are port, protocol, method,
+ * obfs and password (none of them holds ":"), the server is everything before them, so an
+ * IPv6 server keeps its colons (and loses brackets around it). Null with fewer than six
+ * pieces.
+ */
+export function ssrFields(main: string): SsrFields | null {
+  const pieces = main.split(":");
+  if (pieces.length < 6) return null;
+  const [port, protocol, method, obfs, password] = pieces.slice(-5);
+  let server = pieces.slice(0, -5).join(":");
+  if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
+  return { server, port, protocol, method, obfs, password };
+}
+
 /**
  * The password field of an SSR link: base64 as the format writes it, or the field as it
  * stands when it is not base64. Never percent-decoded: the editor and the engine's entry
@@ -180,6 +205,17 @@ const BAD_HOST = /[\s\u0000-\u001f\u007f<>"{}|\\^`[\]]/;
 /** A host as a link may carry it: non-empty, no blanks, controls or delimiters. */
 export function isUsableHost(host: string): boolean {
   return host !== "" && !BAD_HOST.test(host);
+}
+
+const URI_DELIMITER = /[?#/@]/;
+
+/**
+ * A host a Shadowsocks body names outside any URI: usable, none of the URI's own
+ * delimiters, and an IPv6 address when it holds ":" (a rebuilt link writes it as an IP
+ * literal), so that a rebuilt link reads the same host again.
+ */
+export function isUsableBodyHost(host: string): boolean {
+  return isUsableHost(host) && !URI_DELIMITER.test(host) && (!host.includes(":") || isIPv6(host));
 }
 
 /** A query name or value form-decoded ("+" is a space); broken escapes leave it as written. */

@@ -85,7 +85,6 @@ describe("round trip: parsing the link built from a configuration gives it again
 
   it.each(cases)("%s", (_, link, edit) => {
     const c = editable(link);
-    if (c.protocol === NodeProtocol.shadowsocksR && edit.server?.includes(":")) return; // SSR's format has no room for it
     // VLESS and VMess carry their credential as the user id.
     const usesId = c.protocol.isVless || c.protocol === NodeProtocol.vmess;
     const change = usesId && edit.password !== undefined ? { uuid: edit.password } : edit;
@@ -335,6 +334,17 @@ describe("ShadowsocksR form", () => {
       "plain",
       "pw",
     ]);
+  });
+
+  it("a name holding a percent escape survives a save", () => {
+    for (const name of ["50%41 off", "100% a+b", "%zz%25"]) {
+      const c = editable(link);
+      const saved = parser.buildEditableLink(c.copyWith({ ...c.fields, name }));
+      expect(editable(saved).name).toBe(name);
+    }
+    // A name without an escape is written as it is, as other readers of the format expect.
+    const plain = rebuild(link, { name: "100% a+b" });
+    expect(editable(plain).ssrQuery.get("remarks")).toBe(b64url("100% a+b"));
   });
 
   it("a parameter value holding & survives", () => {

@@ -14,6 +14,7 @@ import {
   decodeFragment,
   decodeVmessBody,
   defaultPort,
+  isUsableBodyHost,
   isUsableHost,
   isValidPort,
   jsonText,
@@ -23,6 +24,7 @@ import {
   readPort,
   splitHostPort,
   splitSsBody,
+  ssrFields,
   ssrPassword,
   tryDecodeBase64,
 } from "./link_codec.ts";
@@ -239,7 +241,7 @@ function parseSsConfig(link: string, parsed: ParsedLink): EditableLinkConfig | n
     user = tryDecodeBase64(decoded) ?? decoded;
   }
   const { host, port } = splitHostPort(body.hostPart);
-  if (host === "" || !isValidPort(port)) return null;
+  if (!isUsableBodyHost(host) || !isValidPort(port)) return null;
   const colon = user.indexOf(":");
   return new EditableLinkConfig({
     ...plainConfig(NodeProtocol.shadowsocks, "ss", link, {
@@ -262,23 +264,23 @@ function parseSsrConfig(link: string, parsed: ParsedLink): EditableLinkConfig | 
   const pieces = body.split("/?");
   const ssrQuery =
     pieces.length > 1 ? parseLooseQuery(pieces.slice(1).join("/?")) : new Map<string, string>();
-  const parts = pieces[0].split(":");
-  if (parts.length < 6) return parseUriEditableConfig(link, parsed);
-  const server = parts[0];
-  const port = parseDecimal(parts[1]) ?? 0;
-  if (server === "" || !isValidPort(port)) return null;
+  const fields = ssrFields(pieces[0]);
+  if (fields === null) return parseUriEditableConfig(link, parsed);
+  const { server } = fields;
+  const port = parseDecimal(fields.port) ?? 0;
+  if (!isUsableBodyHost(server) || !isValidPort(port)) return null;
   const remarks = decodeMaybeBase64(ssrQuery.get("remarks") ?? "");
   return new EditableLinkConfig({
     ...plainConfig(NodeProtocol.shadowsocksR, "ssr", link, {
       server,
       port,
       name: remarks !== "" ? remarks : parsed.name,
-      method: parts[3],
-      password: ssrPassword(parts[5]),
+      method: fields.method,
+      password: ssrPassword(fields.password),
     }),
     query: EMPTY_TEXT_MAP,
     vmessJson: EMPTY_JSON_MAP,
-    ssrParts: parts,
+    ssrParts: [server, fields.port, fields.protocol, fields.method, fields.obfs, fields.password],
     ssrQuery,
   });
 }
@@ -511,7 +513,9 @@ function buildSsr(c: EditableLinkConfig): string {
   parts[5] = encodeBase64UrlNoPad(c.password.trim());
   const params = new Map(c.ssrQuery);
   const name = c.name.trim();
-  if (name !== "") params.set("remarks", encodeBase64UrlNoPad(name));
+  // The reader percent-decodes the remarks: a name that holds an escape has its "%" written as "%25".
+  const remarks = decodeComponent(name) === name ? name : name.replaceAll("%", "%25");
+  if (name !== "") params.set("remarks", encodeBase64UrlNoPad(remarks));
   const query = [...params].map(([k, v]) => `${ssrEscape(k, true)}=${ssrEscape(v, false)}`).join("&");
   return `ssr://${encodeBase64UrlNoPad(`${parts.slice(0, 6).join(":")}/?${query}`)}`;
 }

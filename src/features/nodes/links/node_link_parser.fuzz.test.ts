@@ -1,6 +1,7 @@
 // Mutated share links and random text never make the parser, the editable reader or the
-// builders throw; what the parser accepts is always a usable endpoint; long inputs take
-// time in proportion to their length.
+// builders throw; what the parser accepts is always a usable endpoint; what the builders
+// write reads back and rebuilds to itself; long inputs take time in proportion to their
+// length.
 
 import { describe, expect, it } from "vitest";
 import { seededRandom as random } from "../../../../test/fixtures/seeded_random.ts";
@@ -173,7 +174,13 @@ function exercise(text: string, editAlso = true): boolean {
   const config = parser.tryParseEditableConfig(text);
   if (config !== null) {
     if (parsed === null) throw new Error(`editable form of a rejected link: ${JSON.stringify(text)}`);
-    parser.buildEditableLink(config);
+    // A rebuilt link that reads back rebuilds to itself (one without a required value,
+    // such as a VLESS user id of blanks, reads back as nothing).
+    const built = parser.buildEditableLink(config);
+    const back = parser.tryParseEditableConfig(built);
+    const again = back === null ? built : parser.buildEditableLink(back);
+    if (again !== built)
+      throw new Error(`rebuild not a fixed point: ${JSON.stringify(built)} then ${JSON.stringify(again)}`);
     if (editAlso)
       parser.buildEditableLink(config.copyWith({ ...config.fields, server: "2001:db8::1", name: " #%+😀 " }));
   }

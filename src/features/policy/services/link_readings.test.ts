@@ -56,6 +56,37 @@ describe("host and port", () => {
   });
 });
 
+describe("SSR fields", () => {
+  // main part, the server and port the node list, the editor and the engine entry all read (null: no node)
+  it.each([
+    ["s.example:8388:origin:aes-256-cfb:plain", "s.example", 8388],
+    ["2001:db8::9:8388:origin:aes-256-cfb:plain", "2001:db8::9", 8388],
+    ["[2001:db8::9]:8388:origin:aes-256-cfb:plain", "2001:db8::9", 8388],
+    ["a:b:8388:origin:aes-256-cfb:plain", null, null],
+    ["s?x:8388:origin:aes-256-cfb:plain", null, null],
+  ])("%j", (main, server, port) => {
+    const link = `ssr://${b64url(`${main}:${b64url("pw")}/?remarks=${b64url("R")}`)}`;
+    const parsed = parser.tryParse(link);
+    expect(parsed === null ? null : [parsed.server, parsed.port]).toEqual(
+      server === null ? null : [server, port],
+    );
+    const config = parser.tryParseEditableConfig(link);
+    expect(config === null ? null : [config.server, config.port, config.method]).toEqual(
+      server === null ? null : [server, port, "aes-256-cfb"],
+    );
+    if (config === null) return;
+    expect([converted(link, "server"), converted(link, "port"), converted(link, "cipher")]).toEqual([
+      server,
+      port,
+      "aes-256-cfb",
+    ]);
+    // An unchanged save reads the same again, in the list and at the engine.
+    const saved = parser.buildEditableLink(config);
+    expect([parser.tryParse(saved)?.server, parser.tryParse(saved)?.port]).toEqual([server, port]);
+    expect([converted(saved, "server"), converted(saved, "port")]).toEqual([server, port]);
+  });
+});
+
 describe("SSR port field", () => {
   // field, the node list's port (null: no node), the engine entry's port (null: refused)
   it.each([

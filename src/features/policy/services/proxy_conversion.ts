@@ -15,6 +15,7 @@ import {
   parseDecimal,
   portFromText,
   splitHostPort,
+  ssrFields,
   ssrPassword,
   tryDecodeBase64,
 } from "../../nodes/links/link_codec.ts";
@@ -433,20 +434,18 @@ function parseShadowsocksR(node: Node, link: string): ProxyMap {
   const split = body.indexOf("/?");
   const main = split >= 0 ? body.slice(0, split) : body;
   const query = split >= 0 ? parseQuery(body.slice(split + 2)) : new Map<string, string>();
-  const pieces = main.split(":");
-  require(pieces.length >= 6, M.ssr);
-  const tail = pieces.slice(-5);
-  let server = pieces.slice(0, -5).join(":");
-  if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
-  const port = portFromText(tail[0], 443);
+  const fields = ssrFields(main);
+  if (fields === null) throw new FormatError(M.ssr);
+  const { server } = fields;
+  const port = portFromText(fields.port, 443);
   require(server !== "" && isValidPort(port), M.ssr);
   const map = startMap(node.name, "ssr");
   map.set("server", server);
   map.set("port", port);
-  map.set("protocol", tail[1]);
-  map.set("cipher", tail[2]);
-  map.set("obfs", tail[3]);
-  map.set("password", ssrPassword(tail[4]));
+  map.set("protocol", fields.protocol);
+  map.set("cipher", fields.method);
+  map.set("obfs", fields.obfs);
+  map.set("password", ssrPassword(fields.password));
   map.set("udp", true);
   putIfNotEmpty(map, "obfs-param", decodeBase64Param(query, "obfsparam"));
   putIfNotEmpty(map, "protocol-param", decodeBase64Param(query, "protoparam"));
