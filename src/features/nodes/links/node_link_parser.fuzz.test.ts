@@ -157,6 +157,17 @@ function randomText(rnd: () => number): string {
   return out;
 }
 
+/**
+ * A rebuilt link that reads back rebuilds to itself (one without a required value, such as
+ * a VLESS user id of blanks, reads back as nothing).
+ */
+function expectFixedPoint(built: string): void {
+  const back = parser.tryParseEditableConfig(built);
+  const again = back === null ? built : parser.buildEditableLink(back);
+  if (again !== built)
+    throw new Error(`rebuild not a fixed point: ${JSON.stringify(built)} then ${JSON.stringify(again)}`);
+}
+
 /** Parses, reads the editable form and rebuilds; throws when an invariant breaks. Tells whether the link parsed. */
 function exercise(text: string, editAlso = true): boolean {
   const parsed = parser.tryParse(text);
@@ -174,15 +185,11 @@ function exercise(text: string, editAlso = true): boolean {
   const config = parser.tryParseEditableConfig(text);
   if (config !== null) {
     if (parsed === null) throw new Error(`editable form of a rejected link: ${JSON.stringify(text)}`);
-    // A rebuilt link that reads back rebuilds to itself (one without a required value,
-    // such as a VLESS user id of blanks, reads back as nothing).
-    const built = parser.buildEditableLink(config);
-    const back = parser.tryParseEditableConfig(built);
-    const again = back === null ? built : parser.buildEditableLink(back);
-    if (again !== built)
-      throw new Error(`rebuild not a fixed point: ${JSON.stringify(built)} then ${JSON.stringify(again)}`);
-    if (editAlso)
-      parser.buildEditableLink(config.copyWith({ ...config.fields, server: "2001:db8::1", name: " #%+😀 " }));
+    expectFixedPoint(parser.buildEditableLink(config));
+    if (editAlso) {
+      const edited = config.copyWith({ ...config.fields, server: "2001:db8::1", name: " #%+😀 " });
+      expectFixedPoint(parser.buildEditableLink(edited));
+    }
   }
   return parsed !== null;
 }
