@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ScriptedNodeProbe } from "../../../../native/standins/node_probe/scripted.ts";
 import { createNodePorts, type NodePorts } from "../../../../native/testing/node_ports.ts";
-import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import { ProviderContainer } from "../../../core/state/container.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { StateError } from "../../../core/util/errors.ts";
