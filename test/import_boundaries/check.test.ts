@@ -41,10 +41,10 @@ beforeAll(async () => {
   root = await fs.mkdtemp(join(tmpdir(), "jusk-imports-"));
   for (const [file, imports] of Object.entries(tree)) {
     await fs.mkdir(join(root, dirname(file)), { recursive: true });
-    const lines = imports.map((spec, i) =>
-      spec.startsWith("type:")
-        ? `import type { T${i} } from "${spec.slice(5)}";`
-        : `import { v${i} } from "${spec}";`,
+    const lines = imports.map((specifier, i) =>
+      specifier.startsWith("type:")
+        ? `import type { T${i} } from "${specifier.slice(5)}";`
+        : `import { v${i} } from "${specifier}";`,
     );
     await fs.writeFile(join(root, file), `${lines.join("\n")}\nexport const v0 = 0;\nexport type T0 = 0;\n`);
   }
