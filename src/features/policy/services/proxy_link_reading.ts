@@ -140,8 +140,12 @@ export function normalizeKey(text: string): string {
   return text.trim().replaceAll(" ", "+");
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
 /** Base64 in either alphabet, padding added, read as UTF-8; null on any failure. */
 export function tryBase64ToString(text: string): string | null {
+  // Most texts handed in are plain: tell them apart before the decoder would throw (and trace a stack).
+  if (!BASE64_TEXT.test(text)) return null;
   let t = text.replaceAll("-", "+").replaceAll("_", "/");
   while (t.length % 4 !== 0) t += "=";
   try {
