@@ -260,20 +260,27 @@ export function buildQuery(pairs: Iterable<readonly [string, string | null]>): s
  */
 export function parseQueryPairs(query: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
+  forEachQueryPair(query, (k, v) => out.push([k, v]));
+  return out;
+}
+
+const FORM = { plusAsSpace: true };
+
+function forEachQueryPair(query: string, take: (name: string, value: string) => void): void {
+  if (query === "") return;
   for (const piece of query.split("&")) {
     if (piece === "") continue;
     const eq = piece.indexOf("=");
     const k = eq < 0 ? piece : piece.slice(0, eq);
     const v = eq < 0 ? "" : piece.slice(eq + 1);
-    out.push([percentDecode(k, { plusAsSpace: true }), percentDecode(v, { plusAsSpace: true })]);
+    take(percentDecode(k, FORM), percentDecode(v, FORM));
   }
-  return out;
 }
 
 /** The parameters as a map: first position of a name kept, its last value wins. */
 export function parseQuery(query: string): Map<string, string> {
   const map = new Map<string, string>();
-  for (const [k, v] of parseQueryPairs(query)) map.set(k, v);
+  forEachQueryPair(query, (k, v) => map.set(k, v));
   return map;
 }
 
