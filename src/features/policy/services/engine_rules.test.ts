@@ -263,6 +263,8 @@ describe("what the engine's rules can read", () => {
     ["(?<n>a)\\k<n>", false],
     ["\\e", false],
     ["\\u0041", false],
+    ["\\é", false],
+    ["\\.\\-\\_\\/", true],
     ["\\cA", false],
     ["[\\b]", false],
     ["a{1001}", false],

@@ -156,6 +156,8 @@ export function isEngineRegex(pattern: string): boolean {
       if (/[A-Za-z]/.test(e) && !RE2_ESCAPES.includes(e) && (inClass || !RE2_ASSERTIONS.includes(e))) {
         return false;
       }
+      // Only ASCII punctuation may be escaped as itself.
+      if (e.charCodeAt(0) >= 0x80) return false;
       if (e === "Q" && !inClass) {
         // "\Q…\E" quotes its text literally.
         const close = pattern.indexOf("\\E", i + 2);
