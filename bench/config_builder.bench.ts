@@ -8,6 +8,7 @@
  * - 5,000 nodes that all carry the same name against the mixed case (the unique-name search stays linear).
  */
 import { stringify } from "yaml";
+import type { ProxyMap, ProxyValue } from "../src/core/mihomo/proxy_map.ts";
 import { Node } from "../src/features/nodes/models/node.ts";
 import { NodeGroupStrategy } from "../src/features/nodes/models/node_group_strategy.ts";
 import { NodeProtocol } from "../src/features/nodes/models/node_protocol.ts";
@@ -15,7 +16,6 @@ import { builtInPolicies } from "../src/features/policy/models/policy.ts";
 import { PolicyYamlBuilder } from "../src/features/policy/services/policy_yaml_builder.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
 import { protocolLinks } from "../src/features/policy/services/testing/config_fixtures.ts";
-import type { ProxyMap, ProxyValue } from "../src/features/policy/services/yaml_writer.ts";
 import { seededRandom as seeded } from "../test/fixtures/seeded_random.ts";
 import { compare, report, timeMs } from "./harness.ts";
 
