@@ -12,8 +12,8 @@ import { type Argb, cssColor, cssWithOpacity } from "../../../app/theme/colors.t
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
-import { usePress } from "../../policy/screens/widgets/long_press.ts";
-import { hideKeyboard } from "../../policy/screens/widgets/view_insets.ts";
+import { usePress } from "../../../shared/widgets/long_press.ts";
+import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
 import type { AppRouteMode } from "../models/app_route_mode.ts";
 import type { InstalledApp } from "../models/installed_app.ts";
 import type { ScrollController, SectionKey } from "./scroll_controller.ts";

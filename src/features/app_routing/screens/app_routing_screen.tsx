@@ -22,9 +22,9 @@ import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { errorText } from "../../../core/util/errors.ts";
 import { MainBottomNav } from "../../../shared/main_bottom_nav.tsx";
-import { type OverlayControls, OverlayScope, useOverlays } from "../../policy/screens/widgets/overlays.tsx";
-import { BottomSheet } from "../../policy/screens/widgets/sheets.tsx";
-import { hideKeyboard, useBottomViewInset } from "../../policy/screens/widgets/view_insets.ts";
+import { type OverlayControls, OverlayScope, useOverlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
+import { hideKeyboard, useBottomViewInset } from "../../../shared/widgets/view_insets.ts";
 import { AppRouteMode } from "../models/app_route_mode.ts";
 import type { InstalledApp } from "../models/installed_app.ts";
 import {

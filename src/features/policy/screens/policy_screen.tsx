@@ -22,6 +22,15 @@ import { MobilePlatform, mobilePlatformProvider } from "../../../core/platform/m
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { MainBottomNav } from "../../../shared/main_bottom_nav.tsx";
+import { usePress } from "../../../shared/widgets/long_press.ts";
+import {
+  type OverlayControls,
+  OverlayScope,
+  type Overlays,
+  useOverlays,
+} from "../../../shared/widgets/overlays.tsx";
+import { PullToRefresh } from "../../../shared/widgets/pull_to_refresh.tsx";
+import { DialogFrame } from "../../../shared/widgets/sheets.tsx";
 import { AppRouteMode } from "../../app_routing/models/app_route_mode.ts";
 import {
   appRoutingDefaultModeProvider,
@@ -30,6 +39,7 @@ import {
 } from "../../app_routing/providers/app_routing_providers.ts";
 import type { Policy } from "../models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../providers/policy_providers.ts";
+import { failureMessage, useElementSize } from "./element_size.ts";
 import {
   createCustomPolicy,
   editCustomPolicy,
@@ -37,11 +47,6 @@ import {
   oneLine,
   type PolicyFlowContext,
 } from "./policy_editor.tsx";
-import { failureMessage, useElementSize } from "./widgets/element_size.ts";
-import { usePress } from "./widgets/long_press.ts";
-import { type OverlayControls, OverlayScope, type Overlays, useOverlays } from "./widgets/overlays.tsx";
-import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
-import { DialogFrame } from "./widgets/sheets.tsx";
 
 /** The tabs: 0 Built-in, 1 Custom, 2 App Routing (Android only). */
 export type PolicyTab = 0 | 1 | 2;

@@ -8,7 +8,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import { useAppColors } from "../../../../app/theme/hooks.ts";
+import { useAppColors } from "../../app/theme/hooks.ts";
 import type { OverlayControls } from "./overlays.tsx";
 import { useBottomViewInset } from "./view_insets.ts";
 
