@@ -30,6 +30,9 @@ describe("colours", () => {
     ["appBackgroundColor", "#EAF0F5", "#141E30"],
     ["appAccentColor", "#2479B9", "#4FACFE"],
     ["appAccentTextColor", "#2479B9", "#C2E9FB"],
+    ["appGreenColor", "#15803D", "#22C55E"],
+    ["appAmberColor", "#9A6700", "#F59E0B"],
+    ["appRedColor", "#DC2626", "#EF4444"],
   ] as const)("%s is %s light and %s dark", (role, light, dark) => {
     expect([AppPalette.light[role], AppPalette.dark[role]]).toEqual([light, dark]);
   });

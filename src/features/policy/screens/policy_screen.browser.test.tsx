@@ -479,6 +479,20 @@ describe("App Routing tab", () => {
   });
 
   it.each([
+    ["light", "rgb(21, 128, 61)", "rgb(82, 104, 124)", "rgb(220, 38, 38)"],
+    ["dark", "rgb(34, 197, 94)", "rgb(169, 199, 222)", "rgb(239, 68, 68)"],
+  ])("in the %s theme the counts are green, dim and red", async (themeMode, proxy, direct, blocked) => {
+    await start({ themeMode });
+    await tap("policy-tab-app-routing");
+    const colour = (id: string) => getComputedStyle(get(id)).color;
+    expect(["stat-proxy-value", "stat-direct-value", "stat-blocked-value"].map(colour)).toEqual([
+      proxy,
+      direct,
+      blocked,
+    ]);
+  });
+
+  it.each([
     ["en", "direct", "Default: Direct. Tap to configure apps."],
     ["zh", "direct", "当前默认直连；点开设置应用"],
     ["zh", "proxy", "当前默认代理；点开设置应用"],

@@ -13,7 +13,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { ChevronRight, Info, LayoutGrid, Pencil, Plus } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { useRouter } from "../../../app/router/react.tsx";
-import { cssColor, cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
+import { cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
@@ -50,9 +50,6 @@ import {
 
 /** The tabs: 0 Built-in, 1 Custom, 2 App Routing (Android only). */
 export type PolicyTab = 0 | 1 | 2;
-
-const red = cssColor(0xffef4444);
-const green = cssColor(0xff22c55e);
 
 export function PolicyScreen(): ReactNode {
   return (
@@ -211,6 +208,7 @@ function PoliciesTab(props: {
   onEdit: ((policy: Policy) => void) | null;
 }): ReactNode {
   const { ctx } = props;
+  const palette = useAppColors();
   const policies = useWatch(policiesProvider);
   const activeId = useWatch(activePolicyIdProvider);
 
@@ -237,7 +235,7 @@ function PoliciesTab(props: {
       </Box>
     ),
     error: () => (
-      <CenteredText testId="policies-error" color={red}>
+      <CenteredText testId="policies-error" color={palette.appRedColor}>
         {AppI18n.pickCurrent("Load failed", "加载失败")}
       </CenteredText>
     ),
@@ -305,6 +303,7 @@ export async function confirmDeleteCustom(ctx: PolicyFlowContext, policy: Policy
 
 function DeleteDialog(props: { controls: OverlayControls<boolean>; name: string }): ReactNode {
   useAppLanguage();
+  const palette = useAppColors();
   const styles = useAppTextStyles();
   const { controls } = props;
   return (
@@ -323,7 +322,7 @@ function DeleteDialog(props: { controls: OverlayControls<boolean>; name: string 
           <Button
             data-testid="delete-policy-confirm"
             onClick={() => controls.close(true)}
-            sx={{ color: red }}
+            sx={{ color: palette.appRedColor }}
           >
             {AppI18n.pickCurrent("Delete", "删除")}
           </Button>
@@ -529,7 +528,7 @@ function AppRoutingTab(): ReactNode {
           testId="stat-proxy"
           value={show(counts.proxy)}
           label={AppI18n.pickCurrent("Proxy", "代理")}
-          color={green}
+          color={palette.appGreenColor}
         />
         <StatCard
           testId="stat-direct"
@@ -541,7 +540,7 @@ function AppRoutingTab(): ReactNode {
           testId="stat-blocked"
           value={show(counts.reject)}
           label={AppI18n.pickCurrent("Blocked", "屏蔽")}
-          color={red}
+          color={palette.appRedColor}
         />
       </Box>
       <Box sx={{ height: 12 }} />
