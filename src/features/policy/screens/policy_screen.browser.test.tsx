@@ -156,6 +156,23 @@ describe("policy list", () => {
     expect(get("policy-card-custom-1").textContent).toContain("Family devices");
   });
 
+  it.each([
+    ["en", "none"],
+    ["ar", "matrix(-1, 0, 0, 1, 0, 0)"],
+  ])("in %s a chip's arrow points from the match to the action", async (language, transform) => {
+    await start({ language, settings: { custom_policies: [work] } });
+    await tap("policy-tab-custom");
+    const chip = (await waitForId("policy-card-custom-2")).querySelector('[data-testid="policy-rule-chip"]')!;
+    const [match, action] = [...chip.querySelectorAll("bdi")].map((b) => b.getBoundingClientRect());
+    const arrow = chip.querySelector<HTMLElement>('[data-testid="policy-rule-chip-arrow"]')!;
+    const at = arrow.getBoundingClientRect();
+    expect(chip.textContent).toBe(`domain:a.example → ${AppI18n.pick("Direct", language, "直连")}`);
+    expect(getComputedStyle(arrow).transform).toBe(transform);
+    // The arrow sits between the two, the match on the side the line starts from.
+    if (language === "ar") expect([match.left >= at.right, at.left >= action.right]).toEqual([true, true]);
+    else expect([at.left >= match.right, action.left >= at.right]).toEqual([true, true]);
+  });
+
   it("reads the stored policies again when the list is pulled down", async () => {
     const h = await start({ settings: { custom_policies: [work] } });
     await tap("policy-tab-custom");

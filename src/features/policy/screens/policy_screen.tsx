@@ -468,9 +468,32 @@ function ActiveRadio(props: { active: boolean }): ReactNode {
   );
 }
 
+/** The arrow between a rule's match and its action. */
+const CHIP_ARROW = " → ";
+
 export function PolicyRuleChip(props: { text: string }): ReactNode {
   const palette = useAppColors();
   const styles = useAppTextStyles();
+  const theme = useTheme();
+  const at = props.text.lastIndexOf(CHIP_ARROW);
+  // Each side is isolated so the two read in the page's direction, and the arrow points from the match to the
+  // action: to the left in right to left.
+  const content =
+    at < 0 ? (
+      props.text
+    ) : (
+      <>
+        <bdi>{props.text.slice(0, at)}</bdi>{" "}
+        <Box
+          component="span"
+          data-testid="policy-rule-chip-arrow"
+          sx={{ display: "inline-block", transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
+        >
+          {CHIP_ARROW.trim()}
+        </Box>{" "}
+        <bdi>{props.text.slice(at + CHIP_ARROW.length)}</bdi>
+      </>
+    );
   return (
     <Box
       data-testid="policy-rule-chip"
@@ -485,7 +508,7 @@ export function PolicyRuleChip(props: { text: string }): ReactNode {
         ...oneLine,
       }}
     >
-      {props.text}
+      {content}
     </Box>
   );
 }
