@@ -5,6 +5,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { MobilePlatform } from "../../../core/platform/mobile_platform.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
+import { touchHold, waitAfterTouch } from "../../../shared/testing/touch.ts";
 import { installedAppsProvider } from "../../app_routing/providers/app_routing_providers.ts";
 import {
   ActivePolicyNotifier,
@@ -305,6 +306,21 @@ describe("creating and deleting", () => {
     expect(h.settings.get("active_policy_id")).toBe("platform-smart");
     expect(find("policy-card-custom-2")).toBeNull();
   });
+
+  it.each([800, 1200])(
+    "a real touch held %i ms opens the delete dialog, which stays open when the finger lifts",
+    async (holdMs) => {
+      const h = await start({ settings: { custom_policies: [work, home], active_policy_id: "custom-2" } });
+      await tap("policy-tab-custom");
+      await touchHold(await waitForId("policy-card-custom-1"), holdMs);
+      await waitAfterTouch(400);
+      expect(find("delete-policy-dialog")).not.toBeNull();
+      expect(h.settings.get("active_policy_id")).toBe("custom-2");
+      await tap("delete-policy-cancel");
+      await waitGone("delete-policy-dialog");
+      expect(storedCustom(h)).toEqual(["custom-2", "custom-1"]);
+    },
+  );
 
   it("asks in Chinese with the policy's name", async () => {
     await start({ language: "zh", settings: { custom_policies: [home] } });
