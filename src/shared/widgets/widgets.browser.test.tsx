@@ -101,21 +101,19 @@ describe("press handling with real touches", () => {
   });
 });
 
-describe("tap outside", () => {
-  /** A button that opens the overlay as soon as a finger touches it, under where the overlay's backdrop will be. */
-  function OpenOnTouch(props: { kind: Kind; log: string[] }): ReactNode {
-    const overlays = useOverlays();
-    return (
-      <Box
-        data-testid="opener"
-        onTouchStart={() =>
-          void open(overlays, props.kind).then((v) => props.log.push(`closed:${String(v)}`))
-        }
-        sx={{ m: "300px 20px", height: 80 }}
-      />
-    );
-  }
+/** A button that opens the overlay as soon as a finger touches it, under where the overlay's backdrop will be. */
+function OpenOnTouch(props: { kind: Kind; log: string[] }): ReactNode {
+  const overlays = useOverlays();
+  return (
+    <Box
+      data-testid="opener"
+      onTouchStart={() => void open(overlays, props.kind).then((v) => props.log.push(`closed:${String(v)}`))}
+      sx={{ m: "300px 20px", height: 80 }}
+    />
+  );
+}
 
+describe("tap outside", () => {
   it.each(["dialog", "sheet"] as const)(
     "the click a %s gets from a touch that began before it opened does not close it",
     async (kind) => {
