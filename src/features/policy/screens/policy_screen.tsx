@@ -8,14 +8,13 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { ChevronRight, Info, LayoutGrid, Pencil, Plus } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { useRouter } from "../../../app/router/react.tsx";
 import { cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
-import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { MobilePlatform, mobilePlatformProvider } from "../../../core/platform/mobile_platform.ts";
@@ -474,7 +473,7 @@ const CHIP_ARROW = " → ";
 export function PolicyRuleChip(props: { text: string }): ReactNode {
   const palette = useAppColors();
   const styles = useAppTextStyles();
-  const theme = useTheme();
+  const mirror = useLineDirectionMirror();
   const at = props.text.lastIndexOf(CHIP_ARROW);
   // Each side is isolated so the two read in the page's direction, and the arrow points from the match to the
   // action: to the left in right to left.
@@ -487,7 +486,7 @@ export function PolicyRuleChip(props: { text: string }): ReactNode {
         <Box
           component="span"
           data-testid="policy-rule-chip-arrow"
-          sx={{ display: "inline-block", transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
+          sx={{ display: "inline-block", transform: mirror }}
         >
           {CHIP_ARROW.trim()}
         </Box>{" "}
@@ -642,7 +641,7 @@ export function openCardSubtitle(individual: number, defaultMode: AppRouteMode):
 }
 
 function OpenAppRoutingCard(props: { individual: number; defaultMode: AppRouteMode }): ReactNode {
-  const theme = useTheme();
+  const mirror = useLineDirectionMirror();
   const palette = useAppColors();
   const styles = useAppTextStyles();
   const container = useContainer();
@@ -684,11 +683,7 @@ function OpenAppRoutingCard(props: { individual: number; defaultMode: AppRouteMo
           {openCardSubtitle(props.individual, props.defaultMode)}
         </Box>
       </Box>
-      <ChevronRight
-        size={20}
-        color={palette.appTextMuteColor}
-        style={{ flex: "none", transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
-      />
+      <ChevronRight size={20} color={palette.appTextMuteColor} style={{ flex: "none", transform: mirror }} />
     </ButtonBase>
   );
 }
