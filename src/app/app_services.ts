@@ -11,8 +11,11 @@ import { type Clock, systemClock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
-import { geoIpServicesProvider } from "../features/nodes/services/service_providers.ts";
-import { engineCredentialsProvider } from "../features/policy/providers/policy_providers.ts";
+import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
+import {
+  engineCredentialsProvider,
+  policyYamlBuilderProvider,
+} from "../features/policy/providers/policy_providers.ts";
 import { loadEngineCredentials } from "../features/policy/services/engine_credentials.ts";
 import {
   freeChannelSettingsFrom,
@@ -64,5 +67,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
     engineCredentialsProvider.overrideWithValue(credentials),
     mihomoBridgeProvider.overrideWithValue(bridge),
     geoIpServicesProvider.overrideWithValue(endpoints.geoIp),
+    // Node checks send the same proxy entry the configuration document writes.
+    proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];
 }

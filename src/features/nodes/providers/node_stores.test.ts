@@ -6,12 +6,12 @@ import { FormatError, StateError, UnsupportedError } from "../../../core/util/er
 import { NodeIPBrowserResult } from "../../../free_subscriptions/node_ip_browser.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { connectionProvider, selectedSubscriptionProvider } from "../../connect/connection_providers.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import { NodeGroupStrategy } from "../models/node_group_strategy.ts";
 import { Subscription } from "../models/subscription.ts";
-import { nodeLinkParser } from "../services/node_link_parser.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
 import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import { nodesListProvider } from "./nodes_providers.ts";

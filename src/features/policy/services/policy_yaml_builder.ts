@@ -4,6 +4,7 @@
  * resolver with a nameserver policy from the active policy, one proxy entry per node, the group "Proxy" and
  * the rules. It is pure and synchronous: the per-install secrets and the settings it needs are handed in.
  */
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroupStrategy } from "../../nodes/models/node_group_strategy.ts";
@@ -17,7 +18,7 @@ import {
 import { type EngineCredentials, EXTERNAL_CONTROLLER, MIXED_PORT } from "./engine_credentials.ts";
 import { DEFAULT_MESSAGING_DOMAINS, engineRules, PROXY_GROUP, splitCsv } from "./engine_rules.ts";
 import { proxyFromNode } from "./proxy_conversion.ts";
-import { type ProxyMap, quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
+import { quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
 
 /** Settings of the document that are not secrets. */
 export interface EngineConfigSettings {
@@ -76,6 +77,9 @@ export interface DocumentOptions {
 }
 
 export const EMPTY_GROUP_MESSAGE = "节点组没有可用节点";
+
+/** Lines of proxy entries joined into one slice of the document. */
+const SLICE_LINES = 4096;
 
 const DIRECT_DNS: readonly string[] = ["223.5.5.5#DIRECT", "119.29.29.29#DIRECT"];
 const PROXY_DNS: readonly string[] = ["https://1.1.1.1/dns-query#Proxy", "https://8.8.8.8/dns-query#Proxy"];
@@ -272,7 +276,16 @@ export class PolicyYamlBuilder {
       "\n",
       "proxies:\n",
     );
-    for (const entry of entries) writeYamlListItem(out, entry.map);
+    // The entries' lines are joined in slices: short pieces that die young cost the collector far less
+    // than a million of them kept alive to the end.
+    const slices: string[] = [];
+    for (const entry of entries) {
+      writeYamlListItem(out, entry.map);
+      if (out.length >= SLICE_LINES) {
+        slices.push(out.join(""));
+        out.length = 0;
+      }
+    }
     out.push(
       "\n",
       "proxy-groups:\n",
@@ -292,7 +305,8 @@ export class PolicyYamlBuilder {
     for (const entry of entries) if (o.memberIds.has(entry.node.id)) members.push(quoteYaml(entry.name));
     out.push(`    proxies: [${members.join(", ")}]\n`, "\n", "rules:\n");
     for (const rule of rules) out.push(`  - ${quoteYaml(rule)}\n`);
-    return out.join("");
+    slices.push(out.join(""));
+    return slices.join("");
   }
 
   private proxyEntries(nodes: readonly Node[], dialers: ReadonlyMap<string, string>): ProxyEntry[] {
