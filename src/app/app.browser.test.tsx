@@ -140,6 +140,31 @@ describe("KarvoApp", () => {
     expect(byTestId(host, "placeholder-shop")).toBeTruthy();
   });
 
+  it.each([
+    ["en", "light", "Page not found", "Back to home", "rgb(32, 52, 73)"],
+    ["zh", "dark", "页面不存在", "返回首页", "rgb(242, 250, 255)"],
+  ])(
+    "in %s (%s) an unknown page says %j, in the text colour, and its button leads home",
+    async (language, theme, title, button, colour) => {
+      const { host, container } = await startApp([
+        [AppStorageKeys.language, language],
+        [AppStorageKeys.themeMode, theme],
+      ]);
+      const router = container.read(routerProvider);
+      act(() => router.go("/nowhere"));
+      await settle();
+      const alert = host.querySelector<HTMLElement>('[role="alert"]')!;
+      const heading = alert.firstElementChild!;
+      expect([heading.textContent, getComputedStyle(heading).color]).toEqual([title, colour]);
+      expect(byTestId(host, "router-error-home").textContent).toBe(button);
+      act(() => byTestId(host, "router-error-home").click());
+      await settle();
+      expect(router.location).toBe("/home");
+      expect(host.querySelector('[role="alert"]')).toBeNull();
+      expect(byTestId(host, "placeholder-home")).toBeTruthy();
+    },
+  );
+
   it("sets the active language before its children build, and follows a change", async () => {
     const { host, container } = await startApp([[AppStorageKeys.language, "zh"]]);
     expect(AppI18n.activeLanguage).toBe("zh");
