@@ -3,16 +3,16 @@
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
-import { ConnectionStatus } from "./connection_status.ts";
+import { BridgeLinkStatus } from "./bridge_link_status.ts";
 
-export { ConnectionStatus };
+export { BridgeLinkStatus };
 
 const CONNECTION_LOST: Text = {
   en: "The connection to the native host ended. Start it again, then reload this page.",
   zh: "与本地主机程序的连接已断开。请重新启动它，然后重新加载此页面。",
 };
 
-export function ConnectionLostBanner(props: { status: ConnectionStatus }): ReactNode {
+export function ConnectionLostBanner(props: { status: BridgeLinkStatus }): ReactNode {
   const lost = useSyncExternalStore(
     props.status.subscribe,
     () => props.status.connectionLost,

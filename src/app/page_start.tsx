@@ -7,8 +7,8 @@ import { appLifecycle, bindBrowserLifecycle } from "../platform/lifecycle.ts";
 import type { Ports } from "../platform/ports.ts";
 import { historyWindowProvider } from "./app_platform.ts";
 import { runJuskApp } from "./bootstrap.tsx";
+import type { BridgeLinkStatus } from "./bridge_link_status.ts";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
-import type { ConnectionStatus } from "./connection_status.ts";
 import type { OpenedBoxes } from "./startup_boxes.ts";
 
 /** The framework error hook: what the view framework reports is printed with its component stack. */
@@ -21,7 +21,7 @@ export interface PageStart {
   ports: Promise<Ports>;
   /** The boxes, begun as soon as the bridge was up. */
   boxes: Promise<OpenedBoxes>;
-  connection: ConnectionStatus;
+  connection: BridgeLinkStatus;
 }
 
 export function startPage(start: PageStart): Promise<void> {

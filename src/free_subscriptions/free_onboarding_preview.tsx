@@ -28,7 +28,9 @@ import {
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { ImportSubscriptionScreen } from "../features/nodes/screens/import_subscription_screen.tsx";
 import { AppLifecycleSource } from "../platform/lifecycle.ts";
+import { VpnController, vpnControllerProvider } from "../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
+import { createNoNativeChannelsPort } from "../shared/testing/no_native_channels.ts";
 import { FreeSubscriptionCatalog } from "./free_subscription_catalog.ts";
 import { SubscriptionRefreshScheduler } from "./subscription_refresh_scheduler.ts";
 
@@ -88,6 +90,7 @@ const container = new ProviderContainer({
     ),
     subscriptionsProvider.overrideWith(() => new PreviewSubscriptions()),
     connectionProvider.overrideWith(() => new PreviewConnection()),
+    vpnControllerProvider.overrideWithValue(new VpnController(createNoNativeChannelsPort())),
     subscriptionRefreshSchedulerProvider.overrideWithValue(
       new SubscriptionRefreshScheduler(
         async () => [],
