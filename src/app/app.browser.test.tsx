@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
@@ -162,6 +162,9 @@ describe("KarvoApp", () => {
           </ToolkitLocale>
         </AppAppearance>,
       );
+      // The toolkit's localisations load on first use.
+      if (locale !== "en")
+        await vi.waitFor(() => expect(byTestId(view.host, "probe").textContent).not.toBe("undefined"));
       labels[locale] = byTestId(view.host, "probe").textContent ?? "";
       expect(rgb(byTestId(view.host, "probe"))).toBe("rgb(248, 250, 252)");
     }

@@ -8,7 +8,8 @@ import type { ProcessEngineSettings } from "./process_engine.ts";
 type Request = { id: number; method: string; args: unknown[] };
 
 const send = (message: unknown) => {
-  if (process.connected) process.send?.(message);
+  // A host that went away meanwhile is met by the disconnect handler, not here.
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 
 const settings = JSON.parse(process.argv[2] ?? "{}") as ProcessEngineSettings;
