@@ -67,6 +67,7 @@ import {
   policiesProvider,
   policyYamlBuilderProvider,
 } from "../policy/providers/policy_providers.ts";
+import { PROXY_GROUP } from "../policy/services/engine_rules.ts";
 import { connectionProbeUrlsProvider } from "./connection_probes.ts";
 import {
   ConnectedNode,
@@ -105,8 +106,6 @@ export const CONNECTION_TEXTS = {
   },
 } satisfies Record<string, Text>;
 
-/** The proxy group every configuration holds the node or the group's members in. */
-const PROXY_GROUP = "Proxy";
 const VERIFY_LIMIT_MS = 8000;
 const POLL_MS = 100;
 const TUN_FD_ROUNDS = 30;
