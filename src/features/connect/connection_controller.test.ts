@@ -124,15 +124,20 @@ function testedSubscription(
 }
 
 describe("connecting and disconnecting", () => {
-  it("connects a node and disconnects it, passing disconnecting and disconnected twice", async () => {
+  it("connects a node and disconnects it, passing disconnecting and disconnected twice; taps meanwhile do nothing", async () => {
     await open();
     const proxy = await socksProxy();
     await h.writeNodes([nodeOf("local-a", socksLink(proxy, "Alpha"))]);
     await cache().writeLastUsedNodeId("local-a");
 
-    await h.run(h.notifier().toggle());
+    const connecting = h.notifier().toggle();
+    await h.until(() => h.state().status === "connecting", "connecting");
+    await h.notifier().toggle();
+    await h.run(connecting);
     expect(h.state().status).toBe("connected");
     expect(h.state().connectedAt).not.toBeNull();
+    await h.run(h.notifier().connect());
+    expect(starts()).toHaveLength(1);
     expect(h.state().errorMessage).toBeNull();
     expect(h.vpn.lastStartRequest).toEqual({
       disallowedPackages: [],
