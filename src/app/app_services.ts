@@ -12,10 +12,11 @@ import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/connect/connection_probes.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
-import { geoIpServicesProvider } from "../features/nodes/services/service_providers.ts";
+import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
 import {
   engineConfigSettingsProvider,
   engineCredentialsProvider,
+  policyYamlBuilderProvider,
 } from "../features/policy/providers/policy_providers.ts";
 import { loadEngineCredentials } from "../features/policy/services/engine_credentials.ts";
 import { defaultEngineConfigSettings } from "../features/policy/services/policy_yaml_builder.ts";
@@ -74,5 +75,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
       ...defaultEngineConfigSettings,
       ...endpoints.enginePorts,
     }),
+    // Node checks send the same proxy entry the configuration document writes.
+    proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];
 }

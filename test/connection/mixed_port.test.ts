@@ -18,7 +18,7 @@ import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
-import { startConnectProxy } from "../../native/testing/proxies.ts";
+import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
@@ -28,14 +28,14 @@ import {
   connectionProvider,
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
+import { nodeLinkParser } from "../../src/features/nodes/links/node_link_parser.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import { nodeLinkParser } from "../../src/features/nodes/services/node_link_parser.ts";
 import {
   engineConfigSettingsProvider,
   engineCredentialsProvider,
 } from "../../src/features/policy/providers/policy_providers.ts";
 import { mixedPortProxyUrl } from "../../src/features/policy/services/engine_credentials.ts";
-import { issueServerCert, startMappingProxy } from "../free_subscriptions/fixture_sites.ts";
+import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 
 let tmp: string;
 let host: RunningHost | null = null;
@@ -131,7 +131,7 @@ describe("a connect through the mixed port", () => {
     const loopback = http.createServer((_req, res) => res.end("a loopback page\n"));
     const loopbackPort = await listen(loopback);
     closers.push(closing(loopback));
-    const mapping = await startMappingProxy(["site.example"], sitePort);
+    const mapping = await startMappingProxy({ "site.example:443": sitePort });
     closers.push(() => mapping.close());
     const forwarding = await startConnectProxy();
     closers.push(() => forwarding.close());

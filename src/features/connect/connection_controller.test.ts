@@ -10,13 +10,13 @@ import { mihomoHttpApiProvider } from "../../core/mihomo/mihomo_http_api.ts";
 import type { BoxValue } from "../../core/storage/box/values.ts";
 import { appStorageProvider, nodesCacheProvider } from "../../core/storage/storage_providers.ts";
 import { subscriptionSourceKey } from "../../free_subscriptions/subscription_binding.ts";
+import { nodeLinkParser } from "../nodes/links/node_link_parser.ts";
 import { subscriptionNodeId } from "../nodes/models/identifiers.ts";
 import { Node } from "../nodes/models/node.ts";
 import { NodeGroup } from "../nodes/models/node_group.ts";
 import { NodeGroupStrategy } from "../nodes/models/node_group_strategy.ts";
 import { Subscription } from "../nodes/models/subscription.ts";
 import { subscriptionsProvider } from "../nodes/providers/subscriptions_providers.ts";
-import { nodeLinkParser } from "../nodes/services/node_link_parser.ts";
 import { testCredentials } from "../policy/services/testing/proxy_testing.ts";
 import {
   CONNECTION_TEXTS,

@@ -4,6 +4,7 @@
  * resolver with a nameserver policy from the active policy, one proxy entry per node, the group "Proxy" and
  * the rules. It is pure and synchronous: the per-install secrets and the settings it needs are handed in.
  */
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroupStrategy } from "../../nodes/models/node_group_strategy.ts";
@@ -17,7 +18,7 @@ import {
 import type { EngineCredentials } from "./engine_credentials.ts";
 import { DEFAULT_MESSAGING_DOMAINS, engineRules, PROXY_GROUP, splitCsv } from "./engine_rules.ts";
 import { proxyFromNode } from "./proxy_conversion.ts";
-import { type ProxyMap, quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
+import { quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
 
 /** Settings of the document that are not secrets. */
 export interface EngineConfigSettings {

@@ -3,11 +3,11 @@
  * and WireGuard. Each reads the link as a URI and fails with its one message when a required value is missing
  * or the port is outside 1-65535.
  */
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import type { Node } from "../../nodes/models/node.ts";
+import { boolParam, parseDecimal } from "../../nodes/links/link_codec.ts";
 import {
   addTlsCommonOptions,
-  boolParam,
   csvItems,
   decodedUserInfo,
   firstNonEmpty,
@@ -22,9 +22,8 @@ import {
   requireUri,
   splitUserInfo,
   startMap,
-  tryParseInt,
-} from "./proxy_link_reading.ts";
-import type { ProxyMap } from "./yaml_writer.ts";
+} from "../../nodes/links/proxy_link_reading.ts";
+import type { Node } from "../../nodes/models/node.ts";
 
 export const NewerProtocolMessages = {
   hysteria2: "Hysteria2 节点链接缺少 password / host / port",
@@ -98,7 +97,7 @@ export function parseSnell(node: Node, link: string): ProxyMap {
   const port = portOf(uri, 8000);
   require(psk !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.snell);
   const p = uri.params;
-  const version = tryParseInt(p.get("version")) ?? 4;
+  const version = parseDecimal(p.get("version")) ?? 4;
   const map = startMap(node.name, "snell");
   map.set("server", uri.host);
   map.set("port", port);
