@@ -38,8 +38,12 @@ export function decodeBase64Utf8(text: string): string {
   return decodeUtf8(bytes);
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
 /** Normalised, strictly base64-decoded, strictly UTF-8-decoded; null on any failure. */
 export function tryDecodeBase64(text: string): string | null {
+  // Many texts handed in are plain: tell them apart before the decoder would throw (and trace a stack).
+  if (!BASE64_TEXT.test(text)) return null;
   try {
     return decodeBase64Utf8(normalizeBase64(text));
   } catch {

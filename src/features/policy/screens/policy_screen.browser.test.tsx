@@ -230,7 +230,9 @@ describe("creating and deleting", () => {
     await typeInto("policy-info-name-field", "   ");
     await tap("policy-info-save");
     expect(find("policy-info-sheet")).not.toBeNull();
+    expect(get("policy-info-name-error").textContent).toBe("Enter a policy name");
     await typeInto("policy-info-name-field", "  Travel ");
+    expect(find("policy-info-name-error")).toBeNull();
     await typeInto("policy-info-description-field", " Roaming \n");
     await tap("policy-info-save");
     expect(await snack()).toBe("Custom policy created. Tap the card to edit rules.");

@@ -84,6 +84,9 @@ export interface DocumentOptions {
 
 export const EMPTY_GROUP_MESSAGE = "节点组没有可用节点";
 
+/** Lines of proxy entries joined into one slice of the document. */
+const SLICE_LINES = 4096;
+
 const DIRECT_DNS: readonly string[] = ["223.5.5.5#DIRECT", "119.29.29.29#DIRECT"];
 const PROXY_DNS: readonly string[] = ["https://1.1.1.1/dns-query#Proxy", "https://8.8.8.8/dns-query#Proxy"];
 
@@ -279,7 +282,16 @@ export class PolicyYamlBuilder {
       "\n",
       "proxies:\n",
     );
-    for (const entry of entries) writeYamlListItem(out, entry.map);
+    // The entries' lines are joined in slices: short pieces that die young cost the collector far less
+    // than a million of them kept alive to the end.
+    const slices: string[] = [];
+    for (const entry of entries) {
+      writeYamlListItem(out, entry.map);
+      if (out.length >= SLICE_LINES) {
+        slices.push(out.join(""));
+        out.length = 0;
+      }
+    }
     out.push(
       "\n",
       "proxy-groups:\n",
@@ -299,7 +311,8 @@ export class PolicyYamlBuilder {
     for (const entry of entries) if (o.memberIds.has(entry.node.id)) members.push(quoteYaml(entry.name));
     out.push(`    proxies: [${members.join(", ")}]\n`, "\n", "rules:\n");
     for (const rule of rules) out.push(`  - ${quoteYaml(rule)}\n`);
-    return out.join("");
+    slices.push(out.join(""));
+    return slices.join("");
   }
 
   private proxyEntries(nodes: readonly Node[], dialers: ReadonlyMap<string, string>): ProxyEntry[] {

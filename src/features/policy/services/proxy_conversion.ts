@@ -74,30 +74,30 @@ function require(ok: boolean, message: string): void {
 
 type Converter = (node: Node, link: string) => ProxyMap;
 
-/** The prefixes, compared case-sensitively, in the order they are tried. */
-const CONVERTERS: ReadonlyArray<readonly [string, Converter]> = [
-  ["http://", parseHttp],
-  ["https://", parseHttp],
-  ["vless://", parseVless],
-  ["vmess://", parseVmess],
-  ["socks://", parseSocks],
-  ["socks5://", parseSocks],
-  ["trojan://", parseTrojan],
-  ["ss://", parseShadowsocks],
-  ["ssr://", parseShadowsocksR],
-  ["hysteria2://", parseHysteria2],
-  ["hy2://", parseHysteria2],
-  ["tuic://", parseTuic],
-  ["snell://", parseSnell],
-  ["anytls://", parseAnyTls],
-  ["mieru://", parseMieru],
-  ["sudoku://", parseSudoku],
-  ["masque://", parseMasque],
-  ["trusttunnel://", parseTrustTunnel],
-  ["ssh://", parseSsh],
-  ["wireguard://", parseWireGuard],
-  ["wg://", parseWireGuard],
-];
+/** The converter of each scheme, compared case-sensitively (the text before "://"). */
+const CONVERTERS: ReadonlyMap<string, Converter> = new Map<string, Converter>([
+  ["http", parseHttp],
+  ["https", parseHttp],
+  ["vless", parseVless],
+  ["vmess", parseVmess],
+  ["socks", parseSocks],
+  ["socks5", parseSocks],
+  ["trojan", parseTrojan],
+  ["ss", parseShadowsocks],
+  ["ssr", parseShadowsocksR],
+  ["hysteria2", parseHysteria2],
+  ["hy2", parseHysteria2],
+  ["tuic", parseTuic],
+  ["snell", parseSnell],
+  ["anytls", parseAnyTls],
+  ["mieru", parseMieru],
+  ["sudoku", parseSudoku],
+  ["masque", parseMasque],
+  ["trusttunnel", parseTrustTunnel],
+  ["ssh", parseSsh],
+  ["wireguard", parseWireGuard],
+  ["wg", parseWireGuard],
+]);
 
 /** The node's proxy map, certificate pin applied; "name" is the node's name as stored. */
 export function proxyFromNode(node: Node): ProxyMap {
@@ -125,7 +125,11 @@ function pinOf(link: string): string | null {
   }
   const uri = parseUri(link);
   if (uri === null) throw new FormatError(M.invalidLink);
-  const params = parseQuery(uri.query ?? "");
+  const query = uri.query ?? "";
+  // A parameter can only be named so when those letters, or escapes, are in the query: most links skip
+  // reading it a second time.
+  if (!query.includes("pinSHA256") && !query.includes("pcs") && !query.includes("%")) return null;
+  const params = parseQuery(query);
   return params.get("pinSHA256") ?? params.get("pcs") ?? null;
 }
 
@@ -140,9 +144,8 @@ export function proxyFromNodeUnpinned(node: Node): ProxyMap {
     map.set("port", node.port);
     return map;
   }
-  for (const [prefix, convert] of CONVERTERS) {
-    if (link.startsWith(prefix)) return convert(node, link);
-  }
+  const convert = CONVERTERS.get(link.slice(0, link.indexOf("://")));
+  if (convert !== undefined) return convert(node, link);
   const colon = link.indexOf(":");
   throw new FormatError(M.unsupportedScheme + (colon >= 0 ? link.slice(0, colon) : link));
 }
