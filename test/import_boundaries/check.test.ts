@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { areaOf, checkImports, type Violation } from "./check.ts";
+import { areaOf, type CheckResult, checkImports, type Violation } from "./check.ts";
 
 // A small tree: each file with the imports it makes. Files that only receive imports are plain.
 const tree: Record<string, string[]> = {
@@ -36,6 +36,7 @@ const tree: Record<string, string[]> = {
 
 let root: string;
 let found: Violation[];
+let known: CheckResult;
 
 beforeAll(async () => {
   root = await fs.mkdtemp(join(tmpdir(), "jusk-imports-"));
@@ -48,7 +49,8 @@ beforeAll(async () => {
     );
     await fs.writeFile(join(root, file), `${lines.join("\n")}\nexport const v0 = 0;\nexport type T0 = 0;\n`);
   }
-  found = await checkImports(root);
+  found = (await checkImports(root)).violations;
+  known = await checkImports(root, ["src/app ⇄ src/app/router", "src/core ⇄ src/shared"]);
 }, 60_000);
 
 afterAll(async () => {
@@ -83,6 +85,15 @@ describe("the import-boundary check", () => {
         "  src/features/a → src/features/b: src/features/a/models/x.ts → src/features/b/y.ts",
         "  src/features/b → src/features/a: src/features/b/y.ts → src/features/a/services/z.ts",
       ].join("\n"),
+    ]);
+  });
+
+  it("sets a known cycle apart and fails on a known one that no longer occurs", () => {
+    expect(known.known.map((v) => v.text.split("\n")[0])).toEqual(["src/app ⇄ src/app/router"]);
+    const cycles = known.violations.filter((v) => v.rule === "area-cycle" || v.rule === "known-cycle-gone");
+    expect(cycles.map((v) => `${v.rule}: ${v.text.split("\n")[0]}`)).toEqual([
+      "area-cycle: src/features/a ⇄ src/features/b",
+      "known-cycle-gone: src/core ⇄ src/shared no longer occurs: strike it from the known cycles",
     ]);
   });
 

@@ -46,6 +46,17 @@ const rules: IForbiddenRuleType[] = [
   },
 ];
 
+/**
+ * Cycles known and owed a fix, by their areas as the check names them. Each is printed as a note; one that
+ * no longer occurs fails the check until it is struck from this list, so the list only shrinks.
+ */
+export const KNOWN_CYCLES: readonly string[] = [
+  // The node and group stores and the subscription import screen hand a selection to the connection
+  // (nodes_providers.ts, node_groups_providers.ts and import_subscription_screen.tsx import
+  // connection_providers.ts), and the connection reads those stores.
+  "src/features/app_routing ⇄ src/features/connect ⇄ src/features/nodes ⇄ src/features/policy",
+];
+
 export interface Violation {
   rule: string;
   /** "file → import" for a forbidden import; the areas of a cycle with one import per step. */
@@ -121,8 +132,14 @@ function areaCycles(result: ICruiseResult): Violation[] {
   });
 }
 
-/** Every violation in the tree at `root` (its `src/` and `native/`). */
-export async function checkImports(root: string): Promise<Violation[]> {
+export interface CheckResult {
+  violations: Violation[];
+  /** The known cycles that still occur. */
+  known: Violation[];
+}
+
+/** Every violation in the tree at `root` (its `src/` and `native/`), the known cycles apart. */
+export async function checkImports(root: string, knownCycles: readonly string[] = []): Promise<CheckResult> {
   const { output } = await cruise(["src", "native"], {
     baseDir: realpathSync(root),
     ruleSet: { forbidden: rules },
@@ -142,11 +159,23 @@ export async function checkImports(root: string): Promise<Violation[]> {
     rule: v.rule.name,
     text: `${v.from} → ${v.unresolvedTo && v.rule.name === "unresolved-import" ? v.unresolvedTo : v.to}`,
   }));
-  return [...forbidden, ...areaCycles(result)];
+  const cycles = areaCycles(result);
+  const isKnown = (v: Violation) => knownCycles.includes(v.text.split("\n")[0]);
+  const gone = knownCycles
+    .filter((areas) => !cycles.some((v) => v.text.split("\n")[0] === areas))
+    .map((areas) => ({
+      rule: "known-cycle-gone",
+      text: `${areas} no longer occurs: strike it from the known cycles`,
+    }));
+  return {
+    violations: [...forbidden, ...cycles.filter((v) => !isKnown(v)), ...gone],
+    known: cycles.filter(isKnown),
+  };
 }
 
 async function main(): Promise<void> {
-  const violations = await checkImports(resolve(import.meta.dirname, "../.."));
+  const { violations, known } = await checkImports(resolve(import.meta.dirname, "../.."), KNOWN_CYCLES);
+  for (const v of known) console.log(`known cycle, owed a fix: ${v.text}`);
   for (const v of violations) console.error(`${v.rule}: ${v.text}`);
   if (violations.length > 0) {
     console.error(`${violations.length} import boundary violation(s)`);

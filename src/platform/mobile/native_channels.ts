@@ -101,7 +101,7 @@ export const geoDataSourcesMethod = "sources";
 /** The answer of "sources": every geo file with at least one http(s) URL, or the app keeps its defaults. */
 export type GeoDataSourcesAnswer = Record<"GeoSite.dat" | "GeoIP.dat", string[]>;
 
-/** The outside services' addresses, each a host with an optional port. */
+/** The outside services' addresses, each a host with an optional port, and the engine's local ports. */
 export const serviceEndpointsChannel = "apps.karvo.app/service_endpoints";
 export const serviceEndpointsMethod = "endpoints";
 
@@ -109,4 +109,7 @@ export const serviceEndpointsMethod = "endpoints";
 export type ServiceEndpointsAnswer = {
   geoIp: { first: string; fallback: string };
   nodeIpSites: { ping0: string; ippure: string; challengeHost: string };
+  connectionProbes: { generate204: string; trace: string };
+  /** The engine's local ports (numbers 1-65535). */
+  enginePorts: { mixed: number; controller: number };
 };

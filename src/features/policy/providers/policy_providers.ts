@@ -7,6 +7,7 @@
  * published state as it was.
  */
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { engineConfigSettingsProvider } from "../../../core/mihomo/engine_config_settings.ts";
 import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import {
@@ -23,11 +24,7 @@ import { readMapList } from "../../../core/storage/stored_values.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { builtInPolicies, defaultCustomRules, Policy, PolicyIds, type PolicyRule } from "../models/policy.ts";
-import {
-  defaultEngineConfigSettings,
-  type EngineConfigSettings,
-  PolicyYamlBuilder,
-} from "../services/policy_yaml_builder.ts";
+import { PolicyYamlBuilder } from "../services/policy_yaml_builder.ts";
 
 export const PolicyStorageKeys = {
   customPolicies: "custom_policies",
@@ -166,12 +163,6 @@ export class PoliciesNotifier extends AsyncNotifier<Policy[]> {
 }
 
 export const policiesProvider = asyncNotifierProvider("policiesProvider", () => new PoliciesNotifier());
-
-/** Settings of the configuration document that are not secrets. */
-export const engineConfigSettingsProvider = provider<EngineConfigSettings>(
-  "engineConfigSettingsProvider",
-  () => defaultEngineConfigSettings,
-);
 
 /** The one builder of the app. */
 export const policyYamlBuilderProvider = provider<PolicyYamlBuilder>(
