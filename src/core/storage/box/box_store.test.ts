@@ -224,6 +224,50 @@ describe("opening", () => {
   });
 });
 
+describe("values nested deeper than writes allow", () => {
+  it("open from a file an older writer left, with every other key and the deep value itself", async () => {
+    const depth = 20_000;
+    // Maps of one entry ("k" to the next map) down to a null.
+    const deep = [
+      ...textKey("deep"),
+      ...Array.from({ length: depth }, () => [11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x6b]).flat(),
+      0,
+    ];
+    const file = new Uint8Array([
+      ...rawFrame([...textKey("before"), 3, 1]),
+      ...rawFrame(deep),
+      ...rawFrame([...textKey("after"), 4, 2, 0, 0, 0, 0x6f, 0x6b]),
+    ]);
+    await fs.writeFile(path("b.kvf"), file);
+    const box = await newStore().openBox("b");
+    expect(logs).toEqual([]);
+    expect(box.keys).toEqual(["before", "deep", "after"]);
+    expect(box.get("before")).toBe(true);
+    expect(box.get("after")).toBe("ok");
+    let level = box.get("deep");
+    let levels = 0;
+    while (level instanceof Map) {
+      level = level.get("k") as BoxValue;
+      levels++;
+    }
+    expect([levels, level]).toEqual([depth, null]);
+
+    // The deep frame stays as it was through writes and a compaction, and can be replaced.
+    await box.put("after", "again");
+    await box.compact();
+    expect(framesOf(await bytesOf("b.kvf")).map(([key]) => key)).toEqual(["before", "deep", "after"]);
+    await expect(box.put("deep", box.get("deep"))).rejects.toThrow(ArgumentError);
+    await box.put("deep", "shallow");
+    expect((await reopen(box)).toMap()).toEqual(
+      new Map<BoxKey, BoxValue>([
+        ["before", true],
+        ["after", "again"],
+        ["deep", "shallow"],
+      ]),
+    );
+  });
+});
+
 describe("recovery", () => {
   /** Ten frames of different sizes, one write each; gives the file and the frame boundaries. */
   async function tenFrames(): Promise<{ bytes: Uint8Array; ends: number[] }> {
@@ -340,6 +384,17 @@ describe("writing", () => {
     ).rejects.toThrow(ArgumentError);
     await expect(box.put("é".repeat(128), 1)).rejects.toThrow(ArgumentError);
     await expect(box.put(-1, 1)).rejects.toThrow(ArgumentError);
+    let deep: BoxValue = "leaf";
+    for (let i = 0; i < 7_700; i++) deep = new Map([["k", deep]]);
+    await expect(box.put("a", deep)).rejects.toThrow(ArgumentError);
+    await expect(box.put("a\ud800", 1)).rejects.toThrow(ArgumentError);
+    await expect(box.put("a", { ok: ["\udfff"] })).rejects.toThrow(ArgumentError);
+    await expect(
+      box.putAll([
+        ["b", 2],
+        ["c", "\ud83d"],
+      ]),
+    ).rejects.toThrow(ArgumentError);
     expect(box.toMap()).toEqual(new Map([["a", 1]]));
     expect(await size("b.kvf")).toBe(before);
     expect((await reopen(box)).toMap()).toEqual(new Map([["a", 1]]));

@@ -38,9 +38,18 @@ export type ValueCode = (typeof ValueCode)[keyof typeof ValueCode];
 
 const MAX_TEXT_KEY_BYTES = 255;
 const MAX_UINT32 = 0xffffffff;
+/** How deep lists and maps may nest in a written value (a list of maps is 2 deep). */
+export const MAX_VALUE_DEPTH = 100;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Lone surrogates would reach the file as U+FFFD, so a key holding one could never be found again. */
+function checkWellFormed(text: string): void {
+  if (!text.isWellFormed()) {
+    throw new ArgumentError("Cannot write a text that holds a lone surrogate.");
+  }
+}
 
 function describeType(value: unknown): string {
   if (value === undefined) return "undefined";
@@ -132,6 +141,7 @@ export class BinaryWriter {
 
   writeKey(key: BoxKey): void {
     if (typeof key === "string") {
+      checkWellFormed(key);
       const bytes = textEncoder.encode(key);
       if (bytes.length > MAX_TEXT_KEY_BYTES) {
         throw new ArgumentError(`Box keys may hold at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes.`);
@@ -149,7 +159,7 @@ export class BinaryWriter {
     throw new ArgumentError("Box keys must be texts or integers from 0 to 4294967295.");
   }
 
-  writeValue(value: BoxValue): void {
+  writeValue(value: BoxValue, depth = 0): void {
     switch (typeof value) {
       case "number":
         this.writeByte(Number.isInteger(value) ? ValueCode.int : ValueCode.double);
@@ -160,6 +170,7 @@ export class BinaryWriter {
         this.writeByte(value ? 1 : 0);
         return;
       case "string":
+        checkWellFormed(value);
         this.writeByte(ValueCode.string);
         this.writeCountedUtf8(value);
         return;
@@ -193,24 +204,24 @@ export class BinaryWriter {
       this.writeByte(ValueCode.dateTime);
       this.writeDouble(Math.trunc(value.millisecondsSinceEpoch));
     } else if (Array.isArray(value)) {
-      this.enter(value);
-      this.writeList(value);
+      this.enter(value, depth);
+      this.writeList(value, depth + 1);
       this.active.delete(value);
     } else if (value instanceof Map || isPlainObject(value)) {
-      this.enter(value);
+      this.enter(value, depth);
       this.writeByte(ValueCode.map);
       if (value instanceof Map) {
         this.writeUint32(value.size);
         for (const [k, v] of value) {
-          this.writeValue(k);
-          this.writeValue(v);
+          this.writeValue(k, depth + 1);
+          this.writeValue(v, depth + 1);
         }
       } else {
         const entries = Object.entries(value);
         this.writeUint32(entries.length);
         for (const [k, v] of entries) {
-          this.writeValue(k);
-          this.writeValue(v);
+          this.writeValue(k, depth + 1);
+          this.writeValue(v, depth + 1);
         }
       }
       this.active.delete(value);
@@ -219,12 +230,15 @@ export class BinaryWriter {
     }
   }
 
-  private enter(container: object): void {
+  private enter(container: object, depth: number): void {
     if (this.active.has(container)) throw new ArgumentError("Cannot write a value that contains itself.");
+    if (depth >= MAX_VALUE_DEPTH) {
+      throw new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
+    }
     this.active.add(container);
   }
 
-  private writeList(list: BoxValue[]): void {
+  private writeList(list: BoxValue[], depth: number): void {
     const code = listCode(list);
     this.writeByte(code);
     this.writeUint32(list.length);
@@ -239,10 +253,13 @@ export class BinaryWriter {
         for (const item of list) this.writeByte(item ? 1 : 0);
         return;
       case ValueCode.stringList:
-        for (const item of list) this.writeCountedUtf8(item as string);
+        for (const item of list) {
+          checkWellFormed(item as string);
+          this.writeCountedUtf8(item as string);
+        }
         return;
       default:
-        for (const item of list) this.writeValue(item);
+        for (const item of list) this.writeValue(item, depth);
     }
   }
 
@@ -406,8 +423,78 @@ export class BinaryReader {
     return count;
   }
 
+  /**
+   * One value. Lists and maps are read with a stack of their own rather than by recursion, so that a value
+   * of any depth (older files may hold one) reads without running out of call stack.
+   */
   readValue(): BoxValue {
-    const code = this.readByte();
+    let code = this.readByte();
+    if (code !== ValueCode.list && code !== ValueCode.map) return this.readLeaf(code);
+    const parents: Array<BoxValue[] | Map<BoxValue, BoxValue>> = [];
+    const parentLeft: number[] = [];
+    const parentKeys: BoxValue[] = [];
+    const parentHasKey: boolean[] = [];
+    let container: BoxValue[] | Map<BoxValue, BoxValue>;
+    let left: number;
+    let key: BoxValue = null;
+    let hasKey = false;
+    if (code === ValueCode.list) {
+      left = this.readCount(1);
+      container = new Array(left);
+    } else {
+      left = this.readCount(2);
+      container = new Map();
+    }
+    for (;;) {
+      let value: BoxValue;
+      if (left === 0) {
+        value = container;
+        const depth = parents.length;
+        if (depth === 0) return value;
+        container = parents.pop() as BoxValue[] | Map<BoxValue, BoxValue>;
+        left = parentLeft.pop() as number;
+        key = parentKeys.pop() as BoxValue;
+        hasKey = parentHasKey.pop() as boolean;
+      } else {
+        code = this.readByte();
+        if (code === ValueCode.list || code === ValueCode.map) {
+          const count = code === ValueCode.list ? this.readCount(1) : this.readCount(2);
+          const inner = code === ValueCode.list ? new Array<BoxValue>(count) : new Map<BoxValue, BoxValue>();
+          if (count > 0) {
+            parents.push(container);
+            parentLeft.push(left);
+            parentKeys.push(key);
+            parentHasKey.push(hasKey);
+            container = inner;
+            left = count;
+            key = null;
+            hasKey = false;
+            continue;
+          }
+          value = inner;
+        } else {
+          value = this.readLeaf(code);
+        }
+      }
+      if (container instanceof Map) {
+        if (hasKey) {
+          container.set(key, value);
+          key = null;
+          hasKey = false;
+          left--;
+        } else {
+          key = value;
+          hasKey = true;
+        }
+      } else {
+        container[container.length - left] = value;
+        left--;
+      }
+    }
+  }
+
+  /** A value of any code but list (10) and map (11). */
+  private readLeaf(code: number): BoxValue {
     switch (code) {
       case ValueCode.nil:
         return null;
@@ -448,21 +535,6 @@ export class BinaryReader {
         const list: string[] = new Array(count);
         for (let i = 0; i < count; i++) list[i] = this.readUtf8(this.readUint32());
         return list;
-      }
-      case ValueCode.list: {
-        const count = this.readCount(1);
-        const list: BoxValue[] = new Array(count);
-        for (let i = 0; i < count; i++) list[i] = this.readValue();
-        return list;
-      }
-      case ValueCode.map: {
-        const count = this.readCount(2);
-        const map = new Map<BoxValue, BoxValue>();
-        for (let i = 0; i < count; i++) {
-          const key = this.readValue();
-          map.set(key, this.readValue());
-        }
-        return map;
       }
       case ValueCode.boxReferences:
         throw new FormatError(
