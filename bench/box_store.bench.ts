@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeFilesPort } from "../native/ports/files.ts";
 import { BoxStore } from "../src/core/storage/box/box_store.ts";
-import { BinaryWriter } from "../src/core/storage/box/codec.ts";
 import type { BoxKey, BoxValue } from "../src/core/storage/box/values.ts";
+import { BinaryWriter } from "../src/core/storage/box/writer.ts";
 import type { FilesPort } from "../src/platform/files.ts";
 import { compare, report, timeMs } from "./harness.ts";
 

@@ -401,6 +401,59 @@ describe("writing", () => {
     expect(logs).toEqual([]);
   });
 
+  it("encodes a large value in slices, letting other tasks run before its append", async () => {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    const turnsAtAppend: number[] = [];
+    const port: FilesPort = {
+      ...files,
+      append: (p, data) => {
+        turnsAtAppend.push(turns);
+        return files.append(p, data);
+      },
+    };
+    const box = await newStore(port).openBox("b");
+    const list = Array.from({ length: 120_000 }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, port: i }));
+    setImmediate(tick);
+    const big = box.put("list", list);
+    const small = box.put("after", 1);
+    expect(box.get("list")).toBe(list);
+    expect(box.get("after")).toBe(1);
+    await Promise.all([big, small]);
+    ticking = false;
+    // Synchronous encoding would append before the event loop had a single turn.
+    expect(turnsAtAppend[0]).toBeGreaterThan(0);
+    expect(framesOf(await bytesOf("b.kvf")).map(([key]) => key)).toEqual(["list", "after"]);
+    const again = (await reopen(box)).get("list") as Map<BoxValue, BoxValue>[];
+    expect(again).toHaveLength(120_000);
+    expect(Object.fromEntries(again[119_999])).toEqual(list[119_999]);
+  });
+
+  it("writes a value as it was at the call when the caller changes it afterwards", async () => {
+    const box = await newStore().openBox("b");
+    const list = Array.from({ length: 20_000 }, (_, i) => ({ id: `n${i}`, tags: ["a"] }));
+    const map = new Map<BoxValue, BoxValue>([["k", "v"]]);
+    const writing = box.putAll([
+      ["list", list],
+      ["map", map],
+    ]);
+    list.push({ id: "added", tags: [] });
+    list[0].id = "changed";
+    list[1].tags.push("b");
+    map.clear();
+    await writing;
+    const again = await reopen(box);
+    const stored = again.get("list") as Map<BoxValue, BoxValue>[];
+    expect(stored).toHaveLength(20_000);
+    expect(Object.fromEntries(stored[0])).toEqual({ id: "n0", tags: ["a"] });
+    expect(Object.fromEntries(stored[1])).toEqual({ id: "n1", tags: ["a"] });
+    expect(again.get("map")).toEqual(new Map([["k", "v"]]));
+  });
+
   it("keeps kinds of values through a reopen", async () => {
     const box = await newStore().openBox("b");
     const nested = new Map<BoxValue, BoxValue>([

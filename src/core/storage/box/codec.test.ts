@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../../util/errors.ts";
-import { BinaryWriter, decodeValue, encodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
+import { decodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
 import { crc32 } from "./crc32.ts";
 import { BoxDateTime, BoxLocalDateTime, type BoxValue, Double } from "./values.ts";
+import { BinaryWriter, encodeValue } from "./writer.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ""), "hex"));

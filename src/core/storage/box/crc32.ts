@@ -17,10 +17,13 @@ const TABLES = (() => {
   return tables;
 })();
 
-/** CRC-32 of `bytes[start, end)` as an unsigned 32-bit integer. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * CRC-32 of `bytes[start, end)` as an unsigned 32-bit integer; `previous` is the CRC-32 of the bytes before
+ * them when the checksum is made in parts.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = TABLES;
-  let crc = -1;
+  let crc = ~previous;
   let i = start;
   const fast = end - ((end - start) & 7);
   while (i < fast) {
