@@ -17,6 +17,8 @@ export const COMPACTION_BUFFER_SIZE = 64_000;
 
 /** The longest a write encodes before it lets the event loop run other tasks, in milliseconds. */
 export const WRITE_SLICE_MS = 8;
+/** Writes of more bytes than this begin encoding in a task of their own, apart from the caller's. */
+const SEPARATE_TASK_BYTES = 1 << 20;
 
 interface DiskEntry {
   offset: number;
@@ -200,6 +202,7 @@ export class Box {
           writer,
           planned.map((frame) => frame.prepared),
         );
+        if (encoder.size > SEPARATE_TASK_BYTES) await nextTask();
         while (!encoder.run(performance.now() + WRITE_SLICE_MS)) await nextTask();
         lengths = encoder.lengths;
         if (this.tornTail) {

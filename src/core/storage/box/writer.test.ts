@@ -65,21 +65,24 @@ describe("frame encoder", () => {
     expect(offset).toBe(sliced.bytes.length);
   });
 
-  it("writes a value as it was when it was prepared, whatever happens to it afterwards", () => {
+  it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const inner = new Map<BoxValue, BoxValue>([["k", "v"]]);
-    const list: BoxValue[] = ["a", { n: 1, nested: [1, 2] }];
-    const value = { list, inner, bytes, text: "t" };
+    const nested = { n: 1, list: [1, 2], when: new Double(2) };
+    const list: BoxValue[] = ["a", nested, bytes];
+    const value = { list, inner };
     const prepared = prepareValue(value);
-    list.push("added");
-    (list[1] as { n: number; nested: number[] }).n = 2;
-    (list[1] as { n: number; nested: number[] }).nested.push(3);
+    for (const frozen of [value, list, nested, nested.list, nested.when])
+      expect(Object.isFrozen(frozen)).toBe(true);
+    expect(() => list.push("added")).toThrow(TypeError);
+    expect(() => {
+      nested.n = 2;
+    }).toThrow(TypeError);
     inner.set("k", "changed").set("new", 1);
     bytes[0] = 99;
-    value.text = "changed";
 
     const writer = new BinaryWriter();
-    new FrameEncoder(writer, [{ key: null, value: prepared }]).run(Number.POSITIVE_INFINITY);
+    new FrameEncoder(writer, [prepared]).run(Number.POSITIVE_INFINITY);
     expect(decodeValue(writer.bytes())).toEqual(
       new Map<BoxValue, BoxValue>([
         [
@@ -88,15 +91,21 @@ describe("frame encoder", () => {
             "a",
             new Map<BoxValue, BoxValue>([
               ["n", 1],
-              ["nested", [1, 2]],
+              ["list", [1, 2]],
+              ["when", new Double(2)],
             ]),
+            new Uint8Array([1, 2, 3]),
           ],
         ],
         ["inner", new Map([["k", "v"]])],
-        ["bytes", new Uint8Array([1, 2, 3])],
-        ["text", "t"],
       ]),
     );
+  });
+
+  it("leaves a value it refuses as it was", () => {
+    const list: BoxValue[] = [{ ok: true }, ["fine"], "\ud800"];
+    expect(() => prepareValue(list)).toThrow("lone surrogate");
+    expect([list, list[0], list[1]].map((item) => Object.isFrozen(item))).toEqual([false, false, false]);
   });
 
   it("writes plain objects with their own keys only, a key named __proto__ too", () => {

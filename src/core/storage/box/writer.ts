@@ -1,10 +1,11 @@
 /**
  * Writing frames and values (the layout is described in codec.ts).
  *
- * A write is made in two steps. `prepareFrame` checks the key and the value and copies the value's lists and maps
- * (texts and numbers are shared, they cannot change), so that whatever the caller does with the value afterwards,
- * the frame holds the value as it was. `FrameEncoder` then writes the prepared frames into a `BinaryWriter` in
- * slices: each `run` stops once its deadline has passed and goes on where it stopped at the next call.
+ * A write is made in two steps. `prepareFrame` checks the key and the value and makes the value unchangeable:
+ * its lists and plain objects (and `Double`s and date-times) are frozen in place, its maps and byte arrays,
+ * which JavaScript cannot freeze, are copied. Whatever the caller does afterwards, the frame holds the value as
+ * it was. `FrameEncoder` then writes prepared frames into a `BinaryWriter` in slices: each `run` stops once
+ * its deadline has passed and goes on where it stopped at the next call.
  */
 import { ArgumentError } from "../../util/errors.ts";
 import { MAX_VALUE_DEPTH, ValueCode } from "./codec.ts";
@@ -21,7 +22,7 @@ import {
 const MAX_TEXT_KEY_BYTES = 255;
 const MAX_UINT32 = 0xffffffff;
 /** Texts up to this length are copied unit by unit while they are ASCII; longer ones go to the encoder. */
-const SHORT_TEXT = 64;
+const SHORT_TEXT = 256;
 /** Items written between two looks at the clock. */
 const ITEMS_PER_CLOCK_CHECK = 512;
 /** Bytes checksummed between two looks at the clock. */
@@ -58,9 +59,7 @@ export class BinaryWriter {
   ensure(extra: number): void {
     const needed = this.position + extra;
     if (needed <= this.buffer.length) return;
-    let size = this.buffer.length * 2;
-    while (size < needed) size *= 2;
-    const grown = new Uint8Array(size);
+    const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
     grown.set(this.buffer.subarray(0, this.position));
     this.buffer = grown;
     this.view = new DataView(grown.buffer);
@@ -98,9 +97,7 @@ export class BinaryWriter {
 
   /** A text value: its type byte, byte count and UTF-8 bytes. */
   writeText(text: string): void {
-    this.ensure(5 + text.length * 3);
-    this.buffer[this.position++] = ValueCode.string;
-    this.writeCountedUtf8(text);
+    this.writeUtf8(text, true);
   }
 
   writeBool(value: boolean): void {
@@ -140,9 +137,15 @@ export class BinaryWriter {
 
   /** A 4-byte byte count, then the UTF-8 bytes. */
   writeCountedUtf8(text: string): void {
+    this.writeUtf8(text, false);
+  }
+
+  /** The text's byte count and UTF-8 bytes, after its type byte when `typed`. */
+  private writeUtf8(text: string, typed: boolean): void {
     const length = text.length;
-    this.ensure(4 + length * 3);
+    this.ensure(5 + length * 3);
     const buffer = this.buffer;
+    if (typed) buffer[this.position++] = ValueCode.string;
     const start = this.position + 4;
     let written = -1;
     if (length <= SHORT_TEXT) {
@@ -172,12 +175,16 @@ export class BinaryWriter {
   }
 }
 
-/** One frame, checked and copied, ready to be encoded. */
+/** One frame, checked and made unchangeable, ready to be encoded. */
 export interface PreparedFrame {
   /** The key as written (type byte and payload); null for a value written on its own. */
   readonly key: Uint8Array | null;
-  /** A copy of the value, its lists and maps copied (texts and numbers cannot change); undefined deletes. */
+  /** The value; undefined makes a deletion frame. */
   readonly value: BoxValue | undefined;
+  /** The copies to write in place of the value's maps and byte arrays. */
+  readonly copies: ReadonlyMap<object, BoxValue>;
+  /** About the frame's length in bytes (exact when every text is ASCII), to size the buffer once. */
+  readonly size: number;
 }
 
 /** Lone surrogates would reach the file as U+FFFD, so a key holding one could never be found again. */
@@ -215,85 +222,127 @@ function encodeKey(key: BoxKey): Uint8Array {
   throw new ArgumentError("Box keys must be texts or integers from 0 to 4294967295.");
 }
 
-/** Checks and copies one frame; throws `ArgumentError` for a key or value the format cannot hold. */
+/** Checks one frame and makes its value unchangeable; throws `ArgumentError` for what the format cannot hold. */
 export function prepareFrame(key: BoxKey, value: BoxValue | undefined): PreparedFrame {
-  return { key: encodeKey(key), value: value === undefined ? undefined : prepareValue(value) };
+  const encodedKey = encodeKey(key);
+  if (value !== undefined) return prepareWith(encodedKey, value);
+  return { key: encodedKey, value, copies: new Map(), size: encodedKey.length + 8 };
 }
 
-/** Checks and copies a value to be written on its own. */
-export function prepareValue(value: BoxValue): BoxValue {
-  return prepare(value, 0, []);
+/** The same for a value written on its own. */
+export function prepareValue(value: BoxValue): PreparedFrame {
+  return prepareWith(null, value);
+}
+
+function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
+  const state: Preparing = { path: [], copies: new Map(), frozen: [], size: 0 };
+  prepare(value, 0, state);
+  // Frozen only once the whole value passed: a refused value is left as it was.
+  for (const item of state.frozen) Object.freeze(item);
+  const size = state.size + (key === null ? 0 : key.length + 8);
+  return { key, value, copies: state.copies, size };
+}
+
+interface Preparing {
+  /** The lists and maps from the top down to the current depth. */
+  path: object[];
+  copies: Map<object, BoxValue>;
+  /** What to freeze once the value is known to be writable. */
+  frozen: object[];
+  /** The encoded size so far, texts counted as ASCII. */
+  size: number;
 }
 
 /**
- * A checked copy of `value`. `path` holds the lists and maps from the top down to `depth`, so that a value
- * that contains itself is told apart from one that is only deep once the depth limit is reached.
+ * Checks `value`, noting what to freeze and what to copy. The path tells a value that contains itself apart from
+ * one that is only deep, once the depth limit is reached.
  */
-function prepare(value: BoxValue, depth: number, path: object[]): BoxValue {
+function prepare(value: BoxValue, depth: number, state: Preparing): void {
   switch (typeof value) {
     case "number":
+      state.size += 9;
+      return;
     case "boolean":
-      return value;
+      state.size += 2;
+      return;
     case "string":
       checkWellFormed(value);
-      return value;
-    case "bigint":
-      if (value.toString().length > 255)
-        throw new ArgumentError("A big integer may have at most 255 digits.");
-      return value;
+      state.size += 5 + value.length;
+      return;
+    case "bigint": {
+      const digits = value.toString().length;
+      if (digits > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
+      state.size += 2 + digits;
+      return;
+    }
     case "object":
       break;
     default:
       throw unknownType(value);
   }
-  if (value === null) return null;
-  if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime)
-    return value;
-  if (value instanceof Uint8Array) return new Uint8Array(value);
+  state.size += 10;
+  if (value === null) return;
+  if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime) {
+    state.frozen.push(value);
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    state.copies.set(value, new Uint8Array(value));
+    state.size += value.length;
+    return;
+  }
   const isList = Array.isArray(value);
   const isMap = !isList && value instanceof Map;
   if (!isList && !isMap && !isPlainObject(value)) throw unknownType(value);
   if (depth >= MAX_VALUE_DEPTH) {
-    if (path.includes(value)) throw new ArgumentError("Cannot write a value that contains itself.");
+    if (state.path.includes(value)) throw new ArgumentError("Cannot write a value that contains itself.");
     throw new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
   }
-  path[depth] = value;
+  state.path[depth] = value;
   const inner = depth + 1;
   if (isList) {
-    const copy = (value as BoxValue[]).slice();
-    for (let i = 0; i < copy.length; i++) copy[i] = prepareItem(copy[i], inner, path);
-    return copy;
-  }
-  if (isMap) {
+    const list = value as BoxValue[];
+    for (let i = 0; i < list.length; i++) prepareItem(list[i], inner, state);
+    state.frozen.push(list);
+  } else if (isMap) {
+    const map = value as Map<BoxValue, BoxValue>;
     const copy = new Map<BoxValue, BoxValue>();
-    for (const [k, v] of value as Map<BoxValue, BoxValue>) {
-      copy.set(prepareItem(k, inner, path), prepareItem(v, inner, path));
+    for (const [k, v] of map) {
+      prepareItem(k, inner, state);
+      prepareItem(v, inner, state);
+      copy.set(k, v);
     }
-    return copy;
+    state.copies.set(map, copy);
+  } else {
+    const object = value as { [key: string]: BoxValue };
+    for (const k in object) {
+      if (!Object.hasOwn(object, k)) continue;
+      checkWellFormed(k);
+      state.size += 5 + k.length;
+      prepareItem(object[k], inner, state);
+    }
+    state.frozen.push(object);
   }
-  // A shallow copy keeps the record's shape; its lists and maps are then replaced by their copies.
-  const copy: { [key: string]: BoxValue } = { ...(value as { [key: string]: BoxValue }) };
-  for (const k in copy) {
-    if (!Object.hasOwn(copy, k)) continue;
-    checkWellFormed(k);
-    copy[k] = prepareItem(copy[k], inner, path);
-  }
-  return copy;
 }
 
 /** `prepare` for an item of a list or map, with the common kinds of item handled in place. */
-function prepareItem(item: BoxValue, depth: number, path: object[]): BoxValue {
+function prepareItem(item: BoxValue, depth: number, state: Preparing): void {
   switch (typeof item) {
     case "number":
+      state.size += 9;
+      return;
     case "boolean":
-      return item;
+      state.size += 2;
+      return;
     case "string":
       checkWellFormed(item);
-      return item;
+      state.size += 5 + item.length;
+      return;
     case "undefined":
       throw unknownType(item);
     default:
-      return item === null ? null : prepare(item, depth, path);
+      if (item === null) state.size += 1;
+      else prepare(item, depth, state);
   }
 }
 
@@ -326,6 +375,7 @@ function itemCode(item: BoxValue): ValueCode {
 export class FrameEncoder {
   readonly lengths: number[] = [];
   private readonly steps: Generator<void, void, void>;
+  private copies: ReadonlyMap<object, BoxValue> = new Map();
   /** Items left before the next look at the clock. */
   private untilCheck = ITEMS_PER_CLOCK_CHECK;
 
@@ -334,7 +384,13 @@ export class FrameEncoder {
     frames: readonly PreparedFrame[],
   ) {
     this.steps = this.encode(frames);
+    let size = 0;
+    for (const frame of frames) size += frame.size;
+    this.size = size;
   }
+
+  /** About the bytes of all frames (see `PreparedFrame.size`). */
+  readonly size: number;
 
   /** Writes until every frame is complete (true) or `deadline` (on the `performance.now()` clock) has passed. */
   run(deadline: number): boolean {
@@ -347,13 +403,15 @@ export class FrameEncoder {
   /** Yields wherever the clock is to be looked at. */
   private *encode(frames: readonly PreparedFrame[]): Generator<void, void, void> {
     const writer = this.writer;
+    writer.ensure(this.size);
     for (const frame of frames) {
+      this.copies = frame.copies;
       const start = writer.length;
       if (frame.key !== null) {
         writer.writeUint32(0);
         writer.writeBytes(frame.key);
       }
-      if (frame.value !== undefined) yield* this.value(frame.value);
+      if (frame.value !== undefined && !this.scalar(frame.value)) yield* this.container(frame.value);
       if (frame.key === null) {
         this.lengths.push(writer.length - start);
         continue;
@@ -396,8 +454,9 @@ export class FrameEncoder {
     } else if (value instanceof Double) {
       writer.writeTypedDouble(ValueCode.double, value.value);
     } else if (value instanceof Uint8Array) {
-      writer.writeHeader(ValueCode.bytes, value.length);
-      writer.writeBytes(value);
+      const bytes = this.copies.get(value) as Uint8Array;
+      writer.writeHeader(ValueCode.bytes, bytes.length);
+      writer.writeBytes(bytes);
     } else if (value instanceof BoxDateTime) {
       writer.writeTypedDouble(ValueCode.dateTimeWithZone, Math.trunc(value.millisecondsSinceEpoch));
       writer.writeByte(value.isUtc ? 1 : 0);
@@ -409,30 +468,44 @@ export class FrameEncoder {
     return true;
   }
 
-  /** Any value; yields every so many items of its lists and maps. */
-  private *value(value: BoxValue): Generator<void, void, void> {
-    if (this.scalar(value)) return;
+  /** A list or map: runs of scalars are written in one go, nested lists and maps in turn. */
+  private *container(value: BoxValue): Generator<void, void, void> {
     const writer = this.writer;
     if (Array.isArray(value)) {
-      yield* this.list(value);
+      const code = listCode(value);
+      writer.writeHeader(code, value.length);
+      if (code !== ValueCode.list) {
+        yield* this.typedList(code, value);
+        return;
+      }
+      for (let at = 0; at < value.length; ) {
+        at = this.scalars(value, at);
+        if (at < 0) {
+          at = ~at;
+          yield* this.pause();
+        } else if (at < value.length) {
+          yield* this.container(value[at++]);
+        }
+      }
     } else if (value instanceof Map) {
-      writer.writeHeader(ValueCode.map, value.size);
-      for (const [k, v] of value) {
-        if (!this.scalar(k)) yield* this.value(k);
-        if (!this.scalar(v)) yield* this.value(v);
+      const map = this.copies.get(value) as Map<BoxValue, BoxValue>;
+      writer.writeHeader(ValueCode.map, map.size);
+      for (const [k, v] of map) {
+        if (!this.scalar(k)) yield* this.container(k);
+        if (!this.scalar(v)) yield* this.container(v);
         if (--this.untilCheck === 0) yield* this.pause();
       }
     } else {
-      // A plain object (prepared: a copy of its own): the count is filled in once the entries are written.
+      // The count is filled in once the entries are written.
       const object = value as { [key: string]: BoxValue };
       const head = writer.length + 1;
       writer.writeHeader(ValueCode.map, 0);
       let count = 0;
-      for (const k in object) {
-        if (!Object.hasOwn(object, k)) continue;
-        writer.writeText(k);
-        const v = object[k];
-        if (!this.scalar(v)) yield* this.value(v);
+      for (const key in object) {
+        if (!Object.hasOwn(object, key)) continue;
+        writer.writeText(key);
+        const item = object[key];
+        if (!this.scalar(item)) yield* this.container(item);
         count++;
         if (--this.untilCheck === 0) yield* this.pause();
       }
@@ -440,22 +513,25 @@ export class FrameEncoder {
     }
   }
 
+  /**
+   * Writes items from `at` up to the first list or map, whose index it gives (`list.length` when there is none),
+   * or up to the next look at the clock (then the index to go on from, bit-inverted).
+   */
+  private scalars(list: readonly BoxValue[], at: number): number {
+    for (; at < list.length; at++) {
+      if (!this.scalar(list[at])) return at;
+      if (--this.untilCheck === 0) return ~(at + 1);
+    }
+    return at;
+  }
+
   private *pause(): Generator<void, void, void> {
     this.untilCheck = ITEMS_PER_CLOCK_CHECK;
     yield;
   }
 
-  private *list(list: BoxValue[]): Generator<void, void, void> {
+  private *typedList(code: ValueCode, list: readonly BoxValue[]): Generator<void, void, void> {
     const writer = this.writer;
-    const code = listCode(list);
-    writer.writeHeader(code, list.length);
-    if (code === ValueCode.list) {
-      for (const item of list) {
-        if (!this.scalar(item)) yield* this.value(item);
-        if (--this.untilCheck === 0) yield* this.pause();
-      }
-      return;
-    }
     for (let at = 0; at < list.length; at += ITEMS_PER_CLOCK_CHECK) {
       const end = Math.min(list.length, at + ITEMS_PER_CLOCK_CHECK);
       if (code === ValueCode.stringList) {
@@ -473,6 +549,6 @@ export class FrameEncoder {
 /** Encodes one value on its own (for tests and tools). */
 export function encodeValue(value: BoxValue): Uint8Array {
   const writer = new BinaryWriter(64);
-  new FrameEncoder(writer, [{ key: null, value: prepareValue(value) }]).run(Number.POSITIVE_INFINITY);
+  new FrameEncoder(writer, [prepareValue(value)]).run(Number.POSITIVE_INFINITY);
   return writer.bytes().slice();
 }
