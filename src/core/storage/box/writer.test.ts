@@ -15,6 +15,11 @@ const record = (i: number) => ({
 /** Frames of every shape a write makes: large lists of records, long typed lists, texts, maps, deletions. */
 const frames: Array<[BoxKey, BoxValue | undefined]> = [
   ["records", Array.from({ length: 3000 }, (_, i) => record(i))],
+  [
+    "flat records",
+    Array.from({ length: 5000 }, (_, i) => ({ id: `n${i}`, port: i, ok: i % 2 === 0, gone: null })),
+  ],
+  ["wide records", [Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), { last: "x" }]],
   ["ints", Array.from({ length: 40_000 }, (_, i) => i * 3)],
   ["doubles", Array.from({ length: 20_000 }, (_, i) => (i % 2 ? i + 0.5 : new Double(i)))],
   ["bools", Array.from({ length: 70_000 }, (_, i) => i % 3 === 0)],

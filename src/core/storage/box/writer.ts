@@ -25,6 +25,8 @@ const MAX_UINT32 = 0xffffffff;
 const SHORT_TEXT = 256;
 /** Items written between two looks at the clock. */
 const ITEMS_PER_CLOCK_CHECK = 512;
+/** Plain objects of up to this many scalar entries are written in one go. */
+const FLAT_OBJECT_ENTRIES = 64;
 /** Bytes checksummed between two looks at the clock. */
 const CRC_CHUNK = 256 * 1024;
 
@@ -53,6 +55,11 @@ export class BinaryWriter {
   /** Empties the writer; the buffer is kept. */
   reset(): void {
     this.position = 0;
+  }
+
+  /** Drops what was written after `position`. */
+  rewind(position: number): void {
+    this.position = position;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -493,7 +500,7 @@ export class FrameEncoder {
       for (const [k, v] of map) {
         if (!this.scalar(k)) yield* this.container(k);
         if (!this.scalar(v)) yield* this.container(v);
-        if (--this.untilCheck === 0) yield* this.pause();
+        if (--this.untilCheck <= 0) yield* this.pause();
       }
     } else {
       // The count is filled in once the entries are written.
@@ -507,7 +514,7 @@ export class FrameEncoder {
         const item = object[key];
         if (!this.scalar(item)) yield* this.container(item);
         count++;
-        if (--this.untilCheck === 0) yield* this.pause();
+        if (--this.untilCheck <= 0) yield* this.pause();
       }
       writer.setUint32(head, count);
     }
@@ -519,10 +526,40 @@ export class FrameEncoder {
    */
   private scalars(list: readonly BoxValue[], at: number): number {
     for (; at < list.length; at++) {
-      if (!this.scalar(list[at])) return at;
-      if (--this.untilCheck === 0) return ~(at + 1);
+      const item = list[at];
+      if (!this.scalar(item) && !this.flatObject(item)) return at;
+      if (--this.untilCheck <= 0) return ~(at + 1);
     }
     return at;
+  }
+
+  /**
+   * Writes a list or map item that is a small plain object of scalars (a record) in one go, without the
+   * machinery of nesting; false, with nothing written, for any other list or map.
+   */
+  private flatObject(value: BoxValue): boolean {
+    if (Array.isArray(value) || value instanceof Map) return false;
+    const object = value as { [key: string]: BoxValue };
+    const writer = this.writer;
+    const start = writer.length;
+    writer.writeHeader(ValueCode.map, 0);
+    let count = 0;
+    for (const key in object) {
+      if (!Object.hasOwn(object, key)) continue;
+      if (count === FLAT_OBJECT_ENTRIES) {
+        writer.rewind(start);
+        return false;
+      }
+      writer.writeText(key);
+      if (!this.scalar(object[key])) {
+        writer.rewind(start);
+        return false;
+      }
+      count++;
+    }
+    writer.setUint32(start + 1, count);
+    this.untilCheck -= count;
+    return true;
   }
 
   private *pause(): Generator<void, void, void> {
