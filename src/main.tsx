@@ -2,13 +2,14 @@
 // side reached over the bridge. The bridge and the boxes are begun at once, while the rest of the
 // app's code loads; the start-up meets whatever they came to (the error page included).
 
-import { ConnectionStatus } from "./app/connection_status.ts";
+import { BridgeLinkStatus } from "./app/bridge_link_status.ts";
 import { openAppBoxes } from "./app/startup_boxes.ts";
 import { connectNativePorts } from "./platform/connect.ts";
 
 export async function main(): Promise<void> {
-  const connection = new ConnectionStatus();
-  const ports = connectNativePorts({ onClose: () => connection.markLost() });
+  const connection = new BridgeLinkStatus();
+  const connect = () => connectNativePorts({ onClose: () => connection.markLost() });
+  const ports = connect();
   const boxes = ports.then((p) => openAppBoxes(p));
   // Both are met by the start-up, which reports a failure and shows the error page.
   ports.catch(() => {});
@@ -21,7 +22,7 @@ export async function main(): Promise<void> {
     showLoadFailure(error);
     return;
   }
-  return startPage({ ports, boxes, connection });
+  return startPage({ ports, boxes, reconnect: connect, connection });
 }
 
 function showLoadFailure(error: unknown): void {

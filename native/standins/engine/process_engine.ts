@@ -1,9 +1,10 @@
-// The engine port of a stand-in engine running in a child process. The child starts on the first
-// call; a child that ends fails the calls in flight, and the next call starts a fresh one.
+// The engine port of a stand-in engine running in a child process. The child starts on `load` or the
+// first call; a child that ends fails the calls in flight, and the next call starts a fresh one.
 import { type ChildProcess, fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EngineLoad, EnginePort } from "../../../src/platform/engine.ts";
+import { standinEngineLoad } from "./engine.ts";
 
 const ENTRY = fileURLToPath(new URL("./process_main.ts", import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -17,9 +18,18 @@ interface Pending {
   reject(e: unknown): void;
 }
 
+/** What the engine in the child is made with (plain values: they travel to the child as JSON). */
+export interface ProcessEngineSettings {
+  /** Trusted roots (PEM) for the engine's TLS: its delay tests and HTTPS proxies. */
+  ca?: string[];
+  /** The DNS server ("host:port") the engine resolves every name with; the system's resolver when absent. */
+  dnsServer?: string;
+}
+
 export interface ProcessEngineOptions {
   /** Where the engine's log lines go (the console by default). */
   log?: (line: string) => void;
+  settings?: ProcessEngineSettings;
 }
 
 export class ProcessEngine implements EnginePort {
@@ -28,9 +38,11 @@ export class ProcessEngine implements EnginePort {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly log: (line: string) => void;
+  private readonly settings: ProcessEngineSettings;
 
   constructor(options: ProcessEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.settings = options.settings ?? {};
   }
 
   /** The child's process id, or null while none runs. */
@@ -39,7 +51,7 @@ export class ProcessEngine implements EnginePort {
   }
 
   private spawn(): Promise<void> {
-    const child = fork(ENTRY, [], {
+    const child = fork(ENTRY, [JSON.stringify(this.settings)], {
       execArgv: ["--import", TSX],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "advanced",
@@ -107,8 +119,13 @@ export class ProcessEngine implements EnginePort {
     return this.call("listening") as Promise<{ mixedPort: number; controllerPort: number | null } | null>;
   }
 
-  load(): Promise<EngineLoad> {
-    return this.call("load") as Promise<EngineLoad>;
+  /**
+   * Answers at once, as loading a library would, and starts the child meanwhile; a child that fails
+   * to start fails the calls that need it.
+   */
+  async load(): Promise<EngineLoad> {
+    if (this.ready === null) this.spawn().catch(() => {});
+    return standinEngineLoad();
   }
   start(config: string): Promise<string | null> {
     return this.call("start", config) as Promise<string | null>;
