@@ -130,6 +130,11 @@ export class Box {
     return new Map(this.values);
   }
 
+  /**
+   * Sets the key in memory at once; the promise settles once the frame is in the file. The value becomes
+   * read-only (its lists and plain objects are frozen; its maps and byte arrays are copied for the write), so
+   * that what is written is the value as it was at the call.
+   */
   put(key: BoxKey, value: BoxValue): Promise<void> {
     return this.write([[key, value]], false);
   }
