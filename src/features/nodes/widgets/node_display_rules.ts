@@ -18,9 +18,9 @@ export function flagAssetUrl(code: string): string {
   return `/${FLAG_ASSET_DIR}${code}.png`;
 }
 
-/** A stored latency below 1 ms (0 for a failed check, -1 for none) is no latency. */
-export function shownLatency(latency: number | null | undefined): number | null {
-  return typeof latency === "number" && latency >= 1 ? latency : null;
+/** A latency below 1 ms is no latency (0 failed, -1 never tested). */
+export function shownLatency(ms: number | null | undefined): number | null {
+  return ms === null || ms === undefined || !Number.isFinite(ms) || ms < 1 ? null : Math.trunc(ms);
 }
 
 export type Tone = "green" | "accentText" | "amber" | "red" | "muted";
