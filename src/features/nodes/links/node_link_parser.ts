@@ -197,6 +197,19 @@ export class NodeLinkParser {
     return buildEditableLink(config);
   }
 
+  /** Whether two links describe the same node when their names are set aside. */
+  sameLinkApartFromName(a: string, b: string): boolean {
+    const x = this.tryParseEditableConfig(a);
+    const y = this.tryParseEditableConfig(b);
+    if (x !== null && y !== null) {
+      const unnamed = (c: EditableLinkConfig) =>
+        this.buildEditableLink(c.copyWith({ ...c.fields, name: "" }));
+      return unnamed(x) === unnamed(y);
+    }
+    const body = (link: string) => link.trim().split("#")[0];
+    return body(a) === body(b);
+  }
+
   buildVlessLink(config: VlessLinkConfig): string {
     return buildVlessLink(config);
   }

@@ -265,6 +265,13 @@ describe("own nodes", () => {
     const jobs = h.probe.jobs.length;
     const same = await nodes().updateNode(node.id, node.link as string, "Renamed");
     expect([same.name, same.connectionLatencyMs]).toEqual(["Renamed", 20]);
+    // A name changed in the link itself is no other node either.
+    const renamed = await nodes().updateNode(node.id, socksLink("127.0.0.2", "Other name"), "");
+    expect([renamed.name, renamed.connectionLatencyMs, renamed.link]).toEqual([
+      "Other name",
+      20,
+      socksLink("127.0.0.2", "Other name"),
+    ]);
     const other = await nodes().updateNode(node.id, socksLink("127.0.0.5", "B"), "");
     expect([other.name, other.connectionLatencyMs, other.latency, other.ipType.wire]).toEqual([
       "B",

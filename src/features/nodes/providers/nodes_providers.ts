@@ -252,7 +252,10 @@ export class NodesListNotifier extends AsyncNotifier<Node[]> {
     const existing = list.find((n) => n.id === id);
     if (existing === undefined) throw new StateError(`node not found: ${id}`);
     const trimmed = name.trim();
-    const sameLink = parsed.link === existing.link;
+    // A new name alone (in the link's name part) keeps what was measured.
+    const sameLink = this.ref
+      .read(nodeLinkParserProvider)
+      .sameLinkApartFromName(parsed.link, existing.link ?? "");
     const base = sameLink ? existing : existing.copyWith({ clearLatency: true, clearRiskScore: true });
     let changed = new Node({
       id: existing.id,
