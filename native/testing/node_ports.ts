@@ -3,6 +3,7 @@
 
 import { join } from "node:path";
 import type { Clock } from "../../src/core/util/clock.ts";
+import type { CameraPort } from "../../src/platform/camera.ts";
 import type { EnginePort } from "../../src/platform/engine.ts";
 import type { Ports } from "../../src/platform/ports.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../ports/channels.ts";
@@ -34,6 +35,8 @@ export interface NodePortsOptions {
   dnsServer?: string;
   /** The engine (a koffi binding, a stand-in); absent: the stand-in engine in this process. */
   engine?: EnginePort;
+  /** The camera; absent: none (this machine has no camera), so a scan is refused. */
+  camera?: CameraPort;
 }
 
 export interface NodePorts extends Ports {
@@ -66,6 +69,7 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
     webView: createNodeWebViewPort({ trustedCaPem: options.trustedCaPem }),
     engine: options.engine ?? new StandinEngine(),
+    camera: options.camera ?? { scanQrCodes: () => Promise.reject(new Error("no camera")) },
     nativeChannels,
   };
 }

@@ -1,3 +1,4 @@
+import type { CameraPort } from "./camera.ts";
 import type { ChannelsPort } from "./channels.ts";
 import type { ClipboardPort } from "./clipboard.ts";
 import type { DnsPort } from "./dns.ts";
@@ -21,6 +22,8 @@ export interface Ports {
   shareSheet: ShareSheetPort;
   webView: WebViewPort;
   engine: EnginePort;
+  /** Served by the page itself, not over the bridge. */
+  camera: CameraPort;
 }
 
 /** A port's name on the bridge. */

@@ -1,6 +1,7 @@
 // The app realm's ports over the bridge, every one of them: each method is one call to the native
 // side's port of the same name. The host serves them from its registry (native/host/registry.ts).
 
+import { browserCameraPort } from "../camera.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
 import { AppChannelTable, NoAnswerException } from "../channels.ts";
 import type { ClipboardPort } from "../clipboard.ts";
@@ -244,5 +245,6 @@ export function bridgePorts(peer: BridgePeer): Ports {
     shareSheet: bridgeShareSheetPort(peer),
     webView: bridgeWebViewPort(peer),
     engine: bridgeEnginePort(peer),
+    camera: browserCameraPort(),
   };
 }
