@@ -119,9 +119,9 @@ describe("the route table", () => {
     expect(topScreen(router).props).toMatchObject({ openedFromHome: false, initialTab: 0 });
     router.go("/nodes/import?tab=free");
     expect(screenName(router)).toBe("ImportSubscriptionScreen");
-    expect(topScreen(router).props).toEqual({ openFreeTab: true });
+    expect(topScreen(router).props).toEqual({ initialFreeTab: true });
     router.go("/nodes/import?tab=Free");
-    expect(topScreen(router).props).toEqual({ openFreeTab: false });
+    expect(topScreen(router).props).toEqual({ initialFreeTab: false });
     // A child page sits above its parent's.
     expect(router.pages.map((p) => p.state.matchedLocation)).toEqual(["/nodes", "/nodes/import"]);
   });

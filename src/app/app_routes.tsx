@@ -7,7 +7,6 @@ import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
 import {
-  AddNodeScreen,
   DiagnosticsScreen,
   NodesListScreen,
   SettingsScreen,
@@ -28,6 +27,9 @@ const PolicyScreen = lazyScreen("PolicyScreen", () =>
 );
 const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
   import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),
+);
+const AddNodeScreen = lazyScreen("AddNodeScreen", () =>
+  import("../features/nodes/screens/add_node_screen.tsx").then((m) => m.AddNodeScreen),
 );
 const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
   import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),
@@ -99,7 +101,9 @@ export function buildAppRoutes(options: AppRoutesOptions): RouteDef[] {
         },
         {
           path: "import",
-          build: page((state) => <ImportSubscriptionScreen openFreeTab={query(state, "tab") === "free"} />),
+          build: page((state) => (
+            <ImportSubscriptionScreen initialFreeTab={query(state, "tab") === "free"} />
+          )),
         },
       ],
     },

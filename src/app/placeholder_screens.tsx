@@ -124,27 +124,6 @@ export function NodesListScreen(props: NodesListScreenProps): ReactNode {
   );
 }
 
-export function AddNodeScreen(props: { nodeId: string | null }): ReactNode {
-  const editing = props.nodeId !== null;
-  return (
-    <PagePlaceholder
-      testId={editing ? "placeholder-edit-node" : "placeholder-add-node"}
-      title={
-        editing ? AppI18n.pickCurrent("Edit Node", "编辑节点") : AppI18n.pickCurrent("Add Node", "添加节点")
-      }
-      holds={
-        editing
-          ? { en: "This node's settings will be edited here.", zh: "这里将编辑此节点的设置。" }
-          : {
-              en: "A node will be added here from a share link, a QR code or by hand.",
-              zh: "这里将通过分享链接、二维码或手动填写添加节点。",
-            }
-      }
-      data={{ "node-id": props.nodeId ?? "" }}
-    />
-  );
-}
-
 export function ShopScreen(): ReactNode {
   return (
     <TabPlaceholder

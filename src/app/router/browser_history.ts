@@ -69,6 +69,13 @@ export function attachBrowserHistory(router: StackRouter, win: HistoryWindow = w
       return;
     }
     // The user went back (possibly several steps) or forward.
+    const current = router.pages.length - 1;
+    if (index < current && !router.backAllowed()) {
+      // Refused: step the history forward again to the page still shown.
+      traversing = true;
+      win.history.go(current - index);
+      return;
+    }
     popping = true;
     try {
       while (router.pages.length - 1 > index && router.canPop()) router.pop();

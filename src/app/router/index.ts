@@ -9,7 +9,14 @@ export {
   type RouterState,
   RoutingError,
 } from "./location.ts";
-export { RouterView, type RouterViewProps, useLocation, useRouter, useRouteState } from "./react.tsx";
+export {
+  RouterView,
+  type RouterViewProps,
+  useLocation,
+  usePopGuard,
+  useRouter,
+  useRouteState,
+} from "./react.tsx";
 export {
   type Page,
   type RouteInformation,

@@ -3,7 +3,15 @@
 // state), and hooks give the router, its location and a page's own state.
 
 import Button from "@mui/material/Button";
-import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import { AppI18n } from "../../core/i18n/app_i18n.ts";
 import { errorText, StateError } from "../../core/util/errors.ts";
 import { useAppColors } from "../theme/hooks.ts";
@@ -95,6 +103,14 @@ export function useRouter(): StackRouter {
   const router = useContext(RouterContext);
   if (router === null) throw new StateError("No RouterView found above this component");
   return router;
+}
+
+/** While the calling view is shown, the user's back pops only when `allow` says so. */
+export function usePopGuard(allow: () => boolean): void {
+  const router = useRouter();
+  const latest = useRef(allow);
+  latest.current = allow;
+  useEffect(() => router.addPopGuard(() => latest.current()), [router]);
 }
 
 /** The router's current location (path and query); renders again when it changes. */

@@ -101,6 +101,7 @@ export class StackRouter {
   private notifying = false;
   private notifyAgain = false;
   private disposedFlag = false;
+  private readonly popGuards = new Set<() => boolean>();
 
   constructor(options: RouterOptions) {
     this.routes = options.routes;
@@ -186,6 +187,30 @@ export class StackRouter {
       { ...top, resolved: { parsed, location: parsed.location, matches: matches.slice(0, -1), error: null } },
     ];
     this.changed();
+  }
+
+  /**
+   * Adds a check that the user's back (the system gesture, the browser's back) asks before it pops;
+   * returning false refuses it. `pop` itself is not checked. Returns the remover.
+   */
+  addPopGuard(guard: () => boolean): () => void {
+    this.popGuards.add(guard);
+    return () => this.popGuards.delete(guard);
+  }
+
+  /** Whether the user's back may pop now: there is a page to pop and no guard refuses. */
+  backAllowed(): boolean {
+    if (!this.canPop()) return false;
+    for (const guard of this.popGuards) if (!guard()) return false;
+    return true;
+  }
+
+  /** The user's back: pops unless a guard refuses; whether it popped. */
+  maybePop(): boolean {
+    this.assertAlive();
+    if (!this.backAllowed()) return false;
+    this.pop();
+    return true;
   }
 
   /** Runs the redirects again (after something they read changed); a redirecting entry replaces the stack. */

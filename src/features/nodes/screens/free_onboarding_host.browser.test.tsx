@@ -134,7 +134,9 @@ async function openApp(options: { state?: unknown; location?: string; existing?:
         routes: [
           {
             path: "import",
-            build: (s) => <ImportSubscriptionScreen openFreeTab={s.queryParameters.get("tab") === "free"} />,
+            build: (s) => (
+              <ImportSubscriptionScreen initialFreeTab={s.queryParameters.get("tab") === "free"} />
+            ),
           },
         ],
       },

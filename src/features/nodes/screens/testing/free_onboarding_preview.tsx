@@ -125,7 +125,7 @@ const router = new StackRouter({
       routes: [
         {
           path: "import",
-          build: (s) => <ImportSubscriptionScreen openFreeTab={s.queryParameters.get("tab") === "free"} />,
+          build: (s) => <ImportSubscriptionScreen initialFreeTab={s.queryParameters.get("tab") === "free"} />,
         },
       ],
     },
