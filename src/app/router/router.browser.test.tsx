@@ -84,6 +84,37 @@ async function browserBack(): Promise<void> {
 }
 
 describe("RouterView with the browser's history", () => {
+  it("browser back that a page's guard refuses leaves the page and the address as they were", async () => {
+    const router = start("/home");
+    act(() => {
+      void router.push("/nodes/add");
+    });
+    let busy = true;
+    const remove = router.addPopGuard(() => !busy);
+    await act(async () => {
+      // Back, then the step forward that undoes it.
+      const settled = new Promise<void>((r) => {
+        let n = 0;
+        const on = () => {
+          if (++n === 2) {
+            window.removeEventListener("popstate", on);
+            r();
+          }
+        };
+        window.addEventListener("popstate", on);
+      });
+      history.back();
+      await settled;
+    });
+    expect(router.location).toBe("/nodes/add");
+    expect(location.pathname).toBe("/nodes/add");
+    busy = false;
+    await browserBack();
+    expect(router.location).toBe("/home");
+    expect(location.pathname).toBe("/home");
+    remove();
+  });
+
   it("shows the location in the address bar and pops on browser back, keeping the lower page's state", async () => {
     const router = start("/home");
     expect(location.pathname).toBe("/home");

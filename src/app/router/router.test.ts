@@ -98,6 +98,26 @@ describe("stack of pages", () => {
   });
 });
 
+describe("pop guards", () => {
+  it("refuse the user's back while any says no; pop itself stays unchecked; a removed guard asks no more", () => {
+    const r = make("/nodes/import");
+    let busy = true;
+    const remove = r.addPopGuard(() => !busy);
+    expect([r.backAllowed(), r.maybePop(), r.location]).toEqual([false, false, "/nodes/import"]);
+    busy = false;
+    expect(r.maybePop()).toBe(true);
+    expect(r.location).toBe("/nodes");
+    expect(r.maybePop()).toBe(false);
+    r.go("/nodes/import");
+    busy = true;
+    r.pop();
+    expect(r.location).toBe("/nodes");
+    r.go("/nodes/import");
+    remove();
+    expect(r.maybePop()).toBe(true);
+  });
+});
+
 describe("redirects", () => {
   const chain = (n: number): RouteDef[] => [
     ...Array.from({ length: n }, (_, i) => ({ path: `/r${i}`, redirect: () => `/r${i + 1}` })),

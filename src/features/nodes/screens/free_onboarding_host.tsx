@@ -38,9 +38,11 @@ export function readFreeOnboardingState(storage: AppStorage): string | null {
 
 /** Whether the user has own nodes, node groups or subscriptions (read in that order). */
 export async function userHasContent(container: ProviderContainer): Promise<boolean> {
-  if ((await container.read(nodesListProvider.future)).length > 0) return true;
-  if ((await container.read(nodeGroupsProvider.future)).length > 0) return true;
-  return (await container.read(subscriptionsProvider.future)).length > 0;
+  // All three are awaited, in this order, whatever the first ones hold: a failing load is reported.
+  const nodes = await container.read(nodesListProvider.future);
+  const groups = await container.read(nodeGroupsProvider.future);
+  const subscriptions = await container.read(subscriptionsProvider.future);
+  return nodes.length > 0 || groups.length > 0 || subscriptions.length > 0;
 }
 
 export interface FreeOnboardingHostProps {
