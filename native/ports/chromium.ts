@@ -13,7 +13,12 @@ export function chromiumPath(): string {
 }
 
 /** Flags that keep Chromium off the network and quiet; --no-sandbox only when running as root. */
-export function chromiumArgs(): string[] {
+export interface ChromiumOptions {
+  /** A Y4M video that the page's camera shows instead of a device (permission granted without asking). */
+  fakeCamera?: string;
+}
+
+export function chromiumArgs(options: ChromiumOptions = {}): string[] {
   const args = [
     "--headless",
     "--disable-gpu",
@@ -24,5 +29,12 @@ export function chromiumArgs(): string[] {
     "--disable-quic",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (options.fakeCamera !== undefined) {
+    args.push(
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${options.fakeCamera}`,
+      "--use-fake-ui-for-media-stream",
+    );
+  }
   return args;
 }
