@@ -64,7 +64,7 @@ async function storedNodes(): Promise<Record<string, unknown>[]> {
   host = null;
   const box = await readBox(dataDir, "nodes_cache");
   host = await startNativeHost({ dataDir });
-  return JSON.parse(asJson(box.get("nodes") ?? [])) as Record<string, unknown>[];
+  return JSON.parse(asJson(box.get("cache.nodes") ?? [])) as Record<string, unknown>[];
 }
 
 beforeAll(async () => {

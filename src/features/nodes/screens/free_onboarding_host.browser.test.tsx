@@ -22,6 +22,7 @@ import { VpnController } from "../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port.ts";
 import { byTestId, mount, settle, unmountAll } from "../../../shared/testing/mount.tsx";
 import { createNoNativeChannelsPort } from "../../../shared/testing/no_native_channels.ts";
+import { AppSnackHost } from "../../../shared/widgets/app_snacks.tsx";
 import { ConnectionNotifier, connectionProvider } from "../../connect/connection_providers.ts";
 import { Subscription } from "../models/subscription.ts";
 import {
@@ -146,9 +147,11 @@ async function openApp(options: { state?: unknown; location?: string; existing?:
   const { host } = mount(
     <ProviderScope container={container}>
       <AppAppearance themeMode="dark" language="en">
-        <FreeOnboardingHost router={router}>
-          <RouterView router={router} />
-        </FreeOnboardingHost>
+        <AppSnackHost>
+          <FreeOnboardingHost router={router}>
+            <RouterView router={router} />
+          </FreeOnboardingHost>
+        </AppSnackHost>
       </AppAppearance>
     </ProviderScope>,
   );

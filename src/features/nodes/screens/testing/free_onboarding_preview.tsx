@@ -21,6 +21,7 @@ import { AppLifecycleSource } from "../../../../platform/lifecycle.ts";
 import { VpnController } from "../../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../../shared/testing/memory_files_port.ts";
 import { createNoNativeChannelsPort } from "../../../../shared/testing/no_native_channels.ts";
+import { AppSnackHost } from "../../../../shared/widgets/app_snacks.tsx";
 import { ConnectionNotifier, connectionProvider } from "../../../connect/connection_providers.ts";
 import { Subscription } from "../../models/subscription.ts";
 import {
@@ -136,11 +137,13 @@ const router = new StackRouter({
 createRoot(document.getElementById("root")!).render(
   <ProviderScope container={container}>
     <AppAppearance themeMode={theme} language={language}>
-      <FreeOnboardingHost router={router}>
-        <Frame>
-          <RouterView router={router} />
-        </Frame>
-      </FreeOnboardingHost>
+      <AppSnackHost>
+        <FreeOnboardingHost router={router}>
+          <Frame>
+            <RouterView router={router} />
+          </Frame>
+        </FreeOnboardingHost>
+      </AppSnackHost>
     </AppAppearance>
   </ProviderScope>,
 );
