@@ -205,13 +205,32 @@ describe("FreeOnboardingHost", () => {
     const app = await openApp({ state: "pending" });
     await click(byId("free-onboarding-own"));
     expect(app.router.location).toBe("/nodes/import");
-    expect(byId("import-manual-placeholder")?.textContent).toBe(
-      "Importing a subscription by its URL comes with the node screens.",
-    );
+    expect((byId("import-name") as HTMLInputElement).value).toBe("Jusk Main Subscription");
     unmountAll();
     const again = await openApp({ state: "complete" });
     expect(sheet()).toBeNull();
     expect(again.router.location).toBe("/home");
+  });
+
+  it("a failed manual import shows one snack bar, keeps the form and clears the progress", async () => {
+    const app = await openApp({ location: "/nodes/import" });
+    const url = byId("import-url") as HTMLInputElement;
+    await act(async () => {
+      const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+      set.call(url, " https://broken.example.test/sub ");
+      url.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await flush();
+    await click(byId("import-save"));
+    await click(byId("import-mode-verified"));
+    await flush(12);
+    expect(app.subscriptions().adds).toEqual([
+      "verified Jusk Main Subscription https://broken.example.test/sub",
+    ]);
+    expect(document.body.textContent).toContain("Save failed. Please try again.");
+    expect((byId("import-url") as HTMLInputElement).value).toBe(" https://broken.example.test/sub ");
+    expect(app.container.read(subscriptionImportProgressProvider)).toBeNull();
+    expect(app.router.location).toBe("/nodes/import");
   });
 
   it.each([
