@@ -1,4 +1,5 @@
 // The native stand-ins the host starts, in order.
+import { lanSocketsStandin } from "../ports/lan_sockets.ts";
 import { webViewStandin } from "../ports/web_view.ts";
 import { backendStandin } from "../standins/backend/index.ts";
 import { clipboardStandin } from "../standins/clipboard.ts";
@@ -25,4 +26,5 @@ export const standins: Standin[] = [
   engineStandin,
   vpnStandin,
   geoStandin,
+  lanSocketsStandin(),
 ];

@@ -12,6 +12,7 @@ import { createNodeDnsPort } from "./dns.ts";
 import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
 import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
 import { createNodeHttpPort, type TcpConnect } from "./http.ts";
+import { createNodeLanSockets, createNodeNetworkInterfacesPort } from "./lan_sockets.ts";
 import { createNodeSecureStore } from "./secure_store.ts";
 import { createNodeWebViewPort, type NodeWebViewPort } from "./web_view.ts";
 
@@ -45,6 +46,7 @@ export interface NodePorts extends Ports {
 
 export function createNodePorts(options: NodePortsOptions): NodePorts {
   const nativeChannels = options.channels ?? new NativeChannels();
+  const lanSockets = createNodeLanSockets();
   const files = createNodeFilesPort({
     dataDir: options.dataDir,
     confineTo: options.confineToDataDir ? options.dataDir : undefined,
@@ -65,6 +67,9 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
     webView: createNodeWebViewPort({ trustedCaPem: options.trustedCaPem }),
     engine: options.engine ?? new StandinEngine(),
+    httpServer: lanSockets.httpServer,
+    tcp: lanSockets.tcp,
+    networkInterfaces: createNodeNetworkInterfacesPort(),
     nativeChannels,
   };
 }

@@ -10,6 +10,7 @@ import type { PackageInfo, PlatformFactsPort } from "../facts.ts";
 import type { AppDirectories, FileLock, FilesPort } from "../files.ts";
 import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpResponse } from "../http.ts";
 import { HttpFailure } from "../http.ts";
+import { bridgeHttpServerPort, bridgeNetworkInterfacesPort, bridgeTcpPort } from "../lan_sockets.ts";
 import type { Ports } from "../ports.ts";
 import type { SecureStorePort } from "../secure_store.ts";
 import { bridgeShareSheetPort } from "../share_sheet.ts";
@@ -183,5 +184,8 @@ export function bridgePorts(peer: BridgePeer): Ports {
     shareSheet: bridgeShareSheetPort(peer),
     webView: bridgeWebViewPort(peer),
     engine: bridgeEnginePort(peer),
+    httpServer: bridgeHttpServerPort(peer),
+    tcp: bridgeTcpPort(peer),
+    networkInterfaces: bridgeNetworkInterfacesPort(peer),
   };
 }
