@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInProcessChannelsPort } from "../native/ports/channels.ts";
 import type { BoxValue } from "../src/core/storage/box/values.ts";
+import { nodeLinkParser } from "../src/features/nodes/links/node_link_parser.ts";
 import { subscriptionNodeId } from "../src/features/nodes/models/identifiers.ts";
 import { Node } from "../src/features/nodes/models/node.ts";
 import { NodeCheckMode } from "../src/features/nodes/models/node_check_mode.ts";
@@ -19,7 +20,6 @@ import {
 import { openStoreHarness, settle } from "../src/features/nodes/providers/testing/store_harness.ts";
 import { NativeNodeProbe } from "../src/features/nodes/services/native_node_probe.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
-import { nodeLinkParser } from "../src/features/nodes/services/node_link_parser.ts";
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
 import { compare, report, timeMs } from "./harness.ts";

@@ -15,6 +15,7 @@ import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cac
 import { reportError } from "../../../core/util/error_handler.ts";
 import { errorText, FormatError, StateError } from "../../../core/util/errors.ts";
 import { compareCodeUnits } from "../../../core/util/text_order.ts";
+import { NodeLinkParser } from "../links/node_link_parser.ts";
 import { isSubscriptionNodeSelection, newSubscriptionId, nodeCheckKey } from "../models/identifiers.ts";
 import { IpType } from "../models/ip_type.ts";
 import { Node } from "../models/node.ts";
@@ -28,7 +29,6 @@ import {
   type NodeConnectivityResult,
   NodeConnectivityUnavailable,
 } from "../services/node_connectivity_tester.ts";
-import { NodeLinkParser } from "../services/node_link_parser.ts";
 import { reorderVisibleNodes, retainNodeOrder } from "../services/node_order.ts";
 import {
   nodeCheckActivityProvider,
