@@ -72,7 +72,7 @@ export function TrafficBigCard(props: { summary: TrafficSummary }): ReactNode {
       <Box sx={{ ...styles.small, color: palette.appTextDimColor }}>
         {AppI18n.pickCurrent("Traffic used this month", "本月已用流量")}
       </Box>
-      <Box data-testid="traffic-month-used" sx={{ display: "flex", alignItems: "baseline", my: "8px" }}>
+      <Box data-testid="traffic-month-used" sx={{ my: "8px", whiteSpace: "pre" }}>
         <Box component="span" sx={{ ...styles.h1, fontSize: "34px", fontWeight: 800 }}>
           {number}
         </Box>
