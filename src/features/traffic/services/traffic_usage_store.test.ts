@@ -237,6 +237,13 @@ describe("TrafficRecorder", () => {
     return { r, s, revisions, selection };
   }
   const settle = () => new Promise((r) => setTimeout(r, 0));
+  const waitUntil = async (check: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error("timed out");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
 
   it("records at most every 5 s by the monotonic clock, also after the wall clock is set back", async () => {
     const clock = new FakeClock({ now: local(2026, 3, 7) });
@@ -252,11 +259,12 @@ describe("TrafficRecorder", () => {
     r.onSample(sample(30, 30));
     await settle();
     expect(days()["2026-03-06"].up).toBe(20);
-    expect(revisions.count).toBe(2);
+    // The revision follows the write's completion.
+    await waitUntil(() => revisions.count === 2);
     // Equal totals: no revision.
     clock.advance(5000);
     r.onSample(sample(30, 30));
-    await settle();
+    await new Promise((done) => setTimeout(done, 100));
     expect(revisions.count).toBe(2);
   });
 
