@@ -14,7 +14,7 @@ import { lanAddressesOf } from "../../src/lan_proxy/lan_proxy_controller.ts";
 import { bridgePorts } from "../../src/platform/bridge/client_ports.ts";
 import { openBridge, type WebSocketLike } from "../../src/platform/bridge/socket.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
-import { lanSocketsStandin } from "./lan_sockets.ts";
+import { lanSocketsPortStandin } from "../host/serve_ports.ts";
 
 const run = promisify(execFile);
 let root: string;
@@ -29,7 +29,7 @@ beforeAll(async () => {
     host = await startHost({
       dataDir: join(root, "data"),
       staticDir: null,
-      standins: [lanSocketsStandin({ JUSK_LAN_STANDIN_ADDRESS: "192.168.77.2/24" })],
+      standins: [lanSocketsPortStandin({ JUSK_LAN_STANDIN_ADDRESS: "192.168.77.2/24" })],
     });
   } finally {
     console.log = log;

@@ -16,7 +16,6 @@ import type {
   TcpPort,
   TcpSocketOptions,
 } from "../../src/platform/lan_sockets.ts";
-import type { HostSession, Standin } from "../host/registry.ts";
 
 export interface NodeLanSocketsOptions {
   /** The address a server really binds for the one it is asked for (the interface stand-in). */
@@ -55,7 +54,7 @@ interface Socket {
 const unmapped = (address: string | undefined): string =>
   (address ?? "").startsWith("::ffff:") ? address!.slice(7) : (address ?? "");
 
-const flat = (headers: HttpHeaders): string[] => headers.flatMap(([n, v]) => [n, v]);
+const flat = (headers: HttpHeaders): string[] => headers.flat();
 
 function pairs(raw: string[]): HttpHeaders {
   const out: HttpHeaders = [];
@@ -481,48 +480,5 @@ export function lanSocketMethods(
       },
       destroy: ([id]) => tcp.destroy(whole(id, "socket")),
     },
-  };
-}
-
-/**
- * Serves the HTTP server, TCP and network-interface ports to every session; what a session opened
- * ends with it. JUSK_LAN_STANDIN_ADDRESS ("192.168.77.2/24") has the interfaces report only that
- * address on "wlan0", servers asked for it listen on 127.0.0.1 instead, and loopback peers are
- * reported from it, so the LAN proxy can be tried from this machine.
- */
-export function lanSocketsStandin(env: NodeJS.ProcessEnv = process.env): Standin {
-  return (context) => {
-    const standin = env.JUSK_LAN_STANDIN_ADDRESS?.trim() || undefined;
-    const standinAddress = standin?.split("/")[0];
-    if (standin) {
-      console.log(
-        `Network interfaces stand-in: reporting only wlan0 ${standin}; servers on ${standinAddress} listen on 127.0.0.1`,
-      );
-    }
-    const interfaces = createNodeNetworkInterfacesPort({ standinWlan: standin });
-    context.registerPort("networkInterfaces", () => ({ list: () => interfaces.list() }));
-    const opened = new Map<number, ReturnType<typeof lanSocketMethods>>();
-    const forSession = (session: HostSession) => {
-      let methods = opened.get(session.id);
-      if (!methods) {
-        const sockets = createNodeLanSockets(
-          standinAddress
-            ? {
-                bindAddress: (a) => (a === standinAddress ? "127.0.0.1" : a),
-                peerAddress: (a) => (a === "127.0.0.1" ? standinAddress : a),
-              }
-            : {},
-        );
-        methods = lanSocketMethods(sockets, (value) => session.peer.emit("httpServer", value));
-        opened.set(session.id, methods);
-        session.onEnd(() => {
-          sockets.closeAll();
-          opened.delete(session.id);
-        });
-      }
-      return methods;
-    };
-    context.registerPort("httpServer", (session) => forSession(session).httpServer);
-    context.registerPort("tcp", (session) => forSession(session).tcp);
   };
 }

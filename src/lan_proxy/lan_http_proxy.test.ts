@@ -14,7 +14,8 @@ import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
-import { createNodeLanSockets, lanSocketsStandin } from "../../native/ports/lan_sockets.ts";
+import { lanSocketsPortStandin } from "../../native/host/serve_ports.ts";
+import { createNodeLanSockets } from "../../native/ports/lan_sockets.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
@@ -140,7 +141,11 @@ beforeAll(async () => {
   ].join("\n");
   expect(JSON.parse((await engine.start(config)) ?? "null")).toEqual({ ok: true });
   mixedPort = engine.listening()!.mixedPort;
-  host = await startHost({ dataDir: join(root, "data"), staticDir: null, standins: [lanSocketsStandin({})] });
+  host = await startHost({
+    dataDir: join(root, "data"),
+    staticDir: null,
+    standins: [lanSocketsPortStandin({})],
+  });
   bridge = await openBridge(
     () =>
       new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`, {

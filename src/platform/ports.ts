@@ -10,7 +10,7 @@ import type { SecureStorePort } from "./secure_store.ts";
 import type { ShareSheetPort } from "./share_sheet.ts";
 import type { WebViewPort } from "./web_view.ts";
 
-/** Every port the app realm reaches the native side through. */
+/** Every port the app realm reaches the native side through; each is served under its name here. */
 export interface Ports {
   files: FilesPort;
   http: HttpPort;
@@ -26,3 +26,6 @@ export interface Ports {
   tcp: TcpPort;
   networkInterfaces: NetworkInterfacesPort;
 }
+
+/** A port's name on the bridge. */
+export type PortName = keyof Ports;

@@ -1,7 +1,12 @@
 // Wires the LAN proxy controller into the app: the stored switch and port, the engine's ports and
 // login, the connection state and the app lifecycle.
 
-import { appLifecycleProvider } from "../../../app/app_platform.ts";
+import { engineConfigSettingsProvider } from "../../../core/mihomo/engine_config_settings.ts";
+import {
+  engineCredentialsProvider,
+  mixedPortProxyAuthorization,
+} from "../../../core/mihomo/engine_credentials.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { changeNotifierProvider, provider } from "../../../core/state/providers.ts";
 import { appStorageProvider } from "../../../core/storage/storage_providers.ts";
@@ -9,11 +14,6 @@ import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { type LanAddress, LanHttpProxy } from "../../../lan_proxy/lan_http_proxy.ts";
 import { LanProxyController, mobileLanAddresses } from "../../../lan_proxy/lan_proxy_controller.ts";
 import { connectionProvider } from "../../connect/connection_providers.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../policy/providers/policy_providers.ts";
-import { mixedPortProxyAuthorization } from "../../policy/services/engine_credentials.ts";
 
 export const lanProxyClockProvider = provider<Clock>("lanProxyClockProvider", () => systemClock);
 
