@@ -2,13 +2,14 @@
 // screen reads.
 
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
-import type { Ref } from "../../../core/state/providers.ts";
 import { family, provider, stateProvider } from "../../../core/state/providers.ts";
+import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import {
   appStorageProvider,
   nodesCacheProvider,
   subscriptionsCacheProvider,
 } from "../../../core/storage/storage_providers.ts";
+import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { trafficStreamProvider } from "../../connect/connection_providers.ts";
 import { Node } from "../../nodes/models/node.ts";
@@ -42,9 +43,8 @@ function parsed<T>(maps: readonly Map<string, unknown>[], read: (m: Map<string, 
   return out;
 }
 
-/** The name a record of the selection id is stored with. */
-function selectionLabel(ref: Ref, id: string): string {
-  const cache = ref.read(nodesCacheProvider);
+/** The name a record of the selection id is stored with, in the active language where it falls back. */
+export function selectionLabel(cache: NodesCache, subscriptions: SubscriptionsCache, id: string): string {
   if (id.startsWith("group:")) {
     const groupId = id.slice(6);
     const group = parsed(cache.readNodeGroups(), (m) => NodeGroup.fromJson(m)).find(
@@ -54,7 +54,7 @@ function selectionLabel(ref: Ref, id: string): string {
   }
   const nodes = [
     ...parsed(cache.readNodes(), (m) => Node.fromJson(m)),
-    ...readCachedSubscriptionNodes(cache, ref.read(subscriptionsCacheProvider)),
+    ...readCachedSubscriptionNodes(cache, subscriptions),
   ];
   const node = nodes.find((n) => n.id === id);
   if (node === undefined) return AppI18n.pickCurrent("Current node", "当前节点");
@@ -66,7 +66,7 @@ export const trafficRecorderProvider = provider<null>("trafficRecorderProvider",
   const recorder = new TrafficRecorder({
     store: ref.read(trafficUsageStoreProvider),
     selectionId: () => ref.read(nodesCacheProvider).readLastUsedNodeId() ?? "",
-    label: (id) => selectionLabel(ref, id),
+    label: (id) => selectionLabel(ref.read(nodesCacheProvider), ref.read(subscriptionsCacheProvider), id),
     onRecorded: () => ref.read(trafficUsageRevisionProvider.notifier).update((v) => v + 1),
     clock: ref.read(trafficClockProvider),
   });
