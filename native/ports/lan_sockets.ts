@@ -54,6 +54,9 @@ interface Socket {
 const unmapped = (address: string | undefined): string =>
   (address ?? "").startsWith("::ffff:") ? address!.slice(7) : (address ?? "");
 
+/** Buffer of each relayed stream: large enough that bulk bodies move in few, large writes. */
+const STREAM_WINDOW = 1024 * 1024;
+
 const flat = (headers: HttpHeaders): string[] => headers.flat();
 
 function pairs(raw: string[]): HttpHeaders {
@@ -107,7 +110,7 @@ export function createNodeLanSockets(options: NodeLanSocketsOptions = {}): NodeL
     listen: (address, port, listenOptions, onRequest) =>
       new Promise((resolve, reject) => {
         const id = nextId++;
-        const server = http.createServer();
+        const server = http.createServer({ highWaterMark: STREAM_WINDOW });
         const entry: Server = { server, sockets: new Set() };
         server.keepAliveTimeout = listenOptions.idleTimeoutMs;
         server.on("connection", (s: net.Socket) => {
