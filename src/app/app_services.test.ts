@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { LocalServices } from "../../native/host/local_services.ts";
 import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
 import { backendStandin } from "../../native/standins/backend/index.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
+import { engineCredentialsProvider } from "../core/mihomo/engine_credentials.ts";
 import { mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
+import { DEFAULT_CONNECTION_PROBE_HOSTS } from "../features/connect/connection_probes.ts";
 import { Node } from "../features/nodes/models/node.ts";
 import { NodeProtocol } from "../features/nodes/models/node_protocol.ts";
 import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subscription_providers.ts";
@@ -18,10 +20,7 @@ import {
   geoIpServicesProvider,
   nodeConnectivityTesterProvider,
 } from "../features/nodes/services/service_providers.ts";
-import {
-  engineCredentialsProvider,
-  policyYamlBuilderProvider,
-} from "../features/policy/providers/policy_providers.ts";
+import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
 import { DEFAULT_NODE_IP_SITES } from "../free_subscriptions/node_ip_browser.ts";
 import { MissingPluginException } from "../platform/channels.ts";
 import type { Ports } from "../platform/ports.ts";
@@ -78,7 +77,12 @@ describe("the start-up's services", () => {
   });
 
   it("reads the service endpoints strictly, keeping each default a malformed value leaves", () => {
-    const defaults = { geoIp: DEFAULT_GEOIP_SERVICES, nodeIpSites: DEFAULT_NODE_IP_SITES };
+    const defaults = {
+      geoIp: DEFAULT_GEOIP_SERVICES,
+      nodeIpSites: DEFAULT_NODE_IP_SITES,
+      connectionProbes: DEFAULT_CONNECTION_PROBE_HOSTS,
+      enginePorts: { mixedPort: 7890, controllerPort: 9090 },
+    };
     const cases: [unknown, unknown][] = [
       [null, defaults],
       ["text", defaults],
@@ -91,6 +95,18 @@ describe("the start-up's services", () => {
         { nodeIpSites: { ping0: "127.0.0.1", ippure: "a b", challengeHost: "" } },
         { ...defaults, nodeIpSites: { ...DEFAULT_NODE_IP_SITES, ping0: "127.0.0.1" } },
       ],
+      [
+        {
+          connectionProbes: { generate204: "127.0.0.1:8443", trace: "/x" },
+          enginePorts: { mixed: 17890, controller: 0 },
+        },
+        {
+          ...defaults,
+          connectionProbes: { ...DEFAULT_CONNECTION_PROBE_HOSTS, generate204: "127.0.0.1:8443" },
+          enginePorts: { mixedPort: 17890, controllerPort: 9090 },
+        },
+      ],
+      [{ enginePorts: { mixed: 1.5, controller: 65536 } }, defaults],
     ];
     for (const [answer, expected] of cases) expect(serviceEndpointsFrom(answer)).toEqual(expected);
   });

@@ -17,14 +17,14 @@ import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
+import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
 import { Policy, PolicyDnsMode, PolicyNetwork, type PolicyRule, PolicyRuleType } from "../models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../providers/policy_providers.ts";
+import { failureMessage } from "./element_size.ts";
 import { SheetTitleRow } from "./policy_widgets.tsx";
 import { colorAt, editRuleDialog } from "./rule_dialog.tsx";
 import { actionAccent, dnsModeLabel, networkLabel, ruleTypeLabel } from "./rule_form.ts";
-import { failureMessage } from "./widgets/element_size.ts";
-import type { OverlayControls, Overlays } from "./widgets/overlays.tsx";
-import { BottomSheet } from "./widgets/sheets.tsx";
 
 /** What the flows need of the policy screen. */
 export interface PolicyFlowContext {

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppAppearance } from "../../../app/theme/app_appearance.tsx";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
+import { OverlayScope, type Overlays, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { PolicyAction, PolicyDnsMode, PolicyNetwork, PolicyRule, PolicyRuleType } from "../models/policy.ts";
 import { editRuleDialog } from "./rule_dialog.tsx";
 import { all, find, get, pressKey, tap, typeInto, waitFor, waitForId, waitGone } from "./testing/dom.ts";
-import { OverlayScope, type Overlays, useOverlays } from "./widgets/overlays.tsx";
 
 afterEach(() => {
   unmountAll();

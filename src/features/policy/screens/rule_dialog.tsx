@@ -10,6 +10,8 @@ import { type ReactNode, useState } from "react";
 import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
+import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
 import {
   hasDnsMode,
   PolicyAction,
@@ -33,8 +35,6 @@ import {
   splitPort,
   validatedPort,
 } from "./rule_form.ts";
-import type { OverlayControls, Overlays } from "./widgets/overlays.tsx";
-import { BottomSheet } from "./widgets/sheets.tsx";
 
 /** Opens the rule dialog, empty or with the rule to change; settles with the new rule or nothing. */
 export function editRuleDialog(overlays: Overlays, initial?: PolicyRule): Promise<PolicyRule | undefined> {

@@ -5,6 +5,7 @@ import { Ajv, type ValidateFunction } from "ajv";
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { parseEngineConfig } from "../../../../native/standins/engine/config.ts";
+import { defaultEngineConfigSettings } from "../../../core/mihomo/engine_config_settings.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { Node } from "../../nodes/models/node.ts";
 import { NodeGroupStrategy } from "../../nodes/models/node_group_strategy.ts";
@@ -132,6 +133,25 @@ function checkDocument(text: string): Doc {
 }
 
 describe("the document layout", () => {
+  it("writes the mixed and control ports the settings name", () => {
+    const text = new PolicyYamlBuilder(testCredentials, {
+      ...defaultEngineConfigSettings,
+      mixedPort: 17890,
+      controllerPort: 19091,
+    }).build({
+      dnsMode: "fake-ip",
+      ipv6: false,
+      node: node("a", "Home"),
+      policy: global,
+      appRouting: noneRejected,
+      tunStack: "gvisor",
+    });
+    expect(lines(text).filter((l) => /^(mixed-port|external-controller):/.test(l))).toEqual([
+      "mixed-port: 17890",
+      "external-controller: 127.0.0.1:19091",
+    ]);
+  });
+
   it("writes the fixed sections, the proxy entry of a SOCKS5 node and the group, line by line", () => {
     const text = one();
     const all = lines(text);

@@ -1,12 +1,13 @@
 // Store tests and benchmarks: the three boxes in a temp dir, the Node ports, the scriptable probe
 // stand-in, a local HTTP server for subscription contents, and a container wired to all of them.
+
 import { promises as fs } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePorts, type NodePorts } from "../../../../../native/ports/index.ts";
 import { ScriptedNodeProbe } from "../../../../../native/standins/node_probe/scripted.ts";
+import { createNodePorts, type NodePorts } from "../../../../../native/testing/node_ports.ts";
 import { ProviderContainer } from "../../../../core/state/container.ts";
 import { portsProvider } from "../../../../core/state/ports_provider.ts";
 import type { Override } from "../../../../core/state/providers.ts";
@@ -15,6 +16,8 @@ import type { BoxValue } from "../../../../core/storage/box/values.ts";
 import { appBoxNames, boxStoreProvider } from "../../../../core/storage/storage_providers.ts";
 import type { Clock } from "../../../../core/util/clock.ts";
 import type { NodeIPBrowserResult } from "../../../../free_subscriptions/node_ip_browser.ts";
+import type { EnginePort } from "../../../../platform/engine.ts";
+import { nodeSelectionToConnection } from "../../../connect/connection_providers.ts";
 import { proxyFromNode } from "../../../policy/services/proxy_conversion.ts";
 import { NativeNodeProbe } from "../../services/native_node_probe.ts";
 import { NodeCheckActivity } from "../../services/node_check_activity.ts";
@@ -102,6 +105,8 @@ export interface StoreHarness {
   documents: string;
   /** Bytes appended to box files so far. */
   appended: { bytes: number };
+  /** While set, every append to a box file fails with it (a full disk). */
+  appendFailure: { error: Error | null };
   ports: NodePorts;
   boxes: BoxStore;
   probe: ScriptedNodeProbe;
@@ -123,20 +128,24 @@ export interface StoreHarnessOptions {
   overrides?: Override[];
   /** Replaces how the tester is made (it may throw, as a failing service would). */
   tester?: (real: NodeConnectivityTester) => NodeConnectivityTester;
+  /** The engine of the ports (the in-process stand-in by default). */
+  engine?: EnginePort;
 }
 
 export async function openStoreHarness(options: StoreHarnessOptions = {}): Promise<StoreHarness> {
   const dir = await fs.mkdtemp(join(tmpdir(), "node-stores-"));
-  const ports = createNodePorts({ dataDir: dir });
+  const ports = createNodePorts({ dataDir: dir, engine: options.engine });
   const probe = new ScriptedNodeProbe();
   probe.register(ports.nativeChannels);
   const server = new ContentServer();
   await server.start();
   const documents = (await ports.files.directories()).documents;
   const appended = { bytes: 0 };
+  const appendFailure: { error: Error | null } = { error: null };
   const files = {
     ...ports.files,
     append: (path: string, data: Uint8Array) => {
+      if (appendFailure.error !== null) return Promise.reject(appendFailure.error);
       appended.bytes += data.length;
       return ports.files.append(path, data);
     },
@@ -154,6 +163,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     dir,
     documents,
     appended,
+    appendFailure,
     ports,
     boxes: await openBoxes(),
     probe,
@@ -200,6 +210,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
           exitInfo.push({ callback, link, proxy });
         }),
         ...(options.clock ? [nodeStoreClockProvider.overrideWithValue(options.clock)] : []),
+        nodeSelectionToConnection,
         ...(options.overrides ?? []),
       ],
     });

@@ -4,9 +4,12 @@
  * encrypted store; the start-up loads them once and every user of the engine (the configuration builder, the
  * engine bridge, the LAN proxy, the speed test, the DNS leak check) reads the same values from memory.
  */
-import { encodeBase64 } from "../../../core/util/base64.ts";
-import { encodeUtf8 } from "../../../core/util/utf8.ts";
-import type { SecureStorePort } from "../../../platform/secure_store.ts";
+
+import type { SecureStorePort } from "../../platform/secure_store.ts";
+import { provider } from "../state/providers.ts";
+import { encodeBase64 } from "../util/base64.ts";
+import { StateError } from "../util/errors.ts";
+import { encodeUtf8 } from "../util/utf8.ts";
 
 export const EngineCredentialKeys = {
   controllerSecret: "karvo.controller_secret",
@@ -84,17 +87,16 @@ export async function loadEngineCredentials(
   return Object.freeze({ controllerSecret, mixedPortUsername, mixedPortPassword });
 }
 
-/** The engine's mixed proxy port on the loopback address. */
-export const MIXED_PORT = 7890;
-/** The engine's control endpoint. */
-export const EXTERNAL_CONTROLLER = "127.0.0.1:9090";
-
-/** The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890"). */
+/**
+ * The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890");
+ * the port is the configuration's setting.
+ */
 export function mixedPortProxyUrl(
   credentials: EngineCredentials,
+  settings: { readonly mixedPort: number },
   scheme: "http" | "socks5" = "http",
 ): string {
-  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${MIXED_PORT}`;
+  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
 }
 
 /** The value of a "Proxy-Authorization" header for the mixed port. */
@@ -102,3 +104,13 @@ export function mixedPortProxyAuthorization(credentials: EngineCredentials): str
   const raw = `${credentials.mixedPortUsername}:${credentials.mixedPortPassword}`;
   return `Basic ${encodeBase64(encodeUtf8(raw))}`;
 }
+
+/**
+ * The per-install engine secrets. The start-up loads them with `loadEngineCredentials` and overrides this
+ * provider with the result, so every reader gets them synchronously from memory.
+ */
+export const engineCredentialsProvider = provider<EngineCredentials>("engineCredentialsProvider", () => {
+  throw new StateError(
+    "engineCredentialsProvider has no credentials: override it with loadEngineCredentials(...) at start-up",
+  );
+});

@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeSecureStore } from "../../../../native/ports/secure_store.ts";
-import type { SecureStorePort } from "../../../platform/secure_store.ts";
+import { createNodeSecureStore } from "../../../native/ports/secure_store.ts";
+import type { SecureStorePort } from "../../platform/secure_store.ts";
 import {
   CONTROLLER_SECRET_FORM,
   EngineCredentialKeys,
@@ -85,8 +85,8 @@ describe("engine credentials", () => {
       mixedPortUsername: "user1",
       mixedPortPassword: "Pass2",
     };
-    expect(mixedPortProxyUrl(c)).toBe("http://user1:Pass2@127.0.0.1:7890");
-    expect(mixedPortProxyUrl(c, "socks5")).toBe("socks5://user1:Pass2@127.0.0.1:7890");
+    expect(mixedPortProxyUrl(c, { mixedPort: 7890 })).toBe("http://user1:Pass2@127.0.0.1:7890");
+    expect(mixedPortProxyUrl(c, { mixedPort: 17890 }, "socks5")).toBe("socks5://user1:Pass2@127.0.0.1:17890");
     expect(mixedPortProxyAuthorization(c)).toBe(`Basic ${Buffer.from("user1:Pass2").toString("base64")}`);
   });
 });
