@@ -106,7 +106,6 @@ export class V2rayProcess {
     private readonly dir: string,
     private readonly inbounds: Map<string, LocalInbound>,
     private readonly hops: Hop[],
-    private readonly output: { text: string },
   ) {
     this.exit = new Promise((resolve) =>
       child.once("exit", () => {
@@ -185,7 +184,7 @@ export class V2rayProcess {
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
     child.on("error", (e) => keep(Buffer.from(e.message)));
-    const client = new V2rayProcess(child, dir, inbounds, hops, output);
+    const client = new V2rayProcess(child, dir, inbounds, hops);
     const limit = Date.now() + (settings.startTimeoutMs ?? 10_000);
     for (const inbound of inbounds.values()) {
       while (!(await accepts(inbound.port))) {
@@ -389,7 +388,7 @@ export class LocalClients {
   private async trim(): Promise<void> {
     const idle = [...this.own].filter(([, o]) => o.leases === 0).sort((a, b) => a[1].used - b[1].used);
     const extra = idle.slice(0, Math.max(0, idle.length - IDLE_KEPT));
-    for (const [key, o] of extra) this.own.delete(key);
+    for (const [key] of extra) this.own.delete(key);
     await Promise.all(extra.map(([, o]) => o.process.stop()));
   }
 
