@@ -25,7 +25,9 @@ const carried: [string, string, Record<string, unknown>][] = [
     vmess({ net: "tcp", tls: "" }),
     {
       protocol: "vmess",
-      settings: { vnext: [{ address: AT.host, port: AT.port, users: user({ alterId: 0, security: "auto" }) }] },
+      settings: {
+        vnext: [{ address: AT.host, port: AT.port, users: user({ alterId: 0, security: "auto" }) }],
+      },
       streamSettings: { network: "tcp" },
     },
   ],
@@ -97,7 +99,9 @@ const carried: [string, string, Record<string, unknown>][] = [
     `ss://${b64("chacha20-ietf-poly1305:pw")}@ss.test:8388#ss`,
     {
       protocol: "shadowsocks",
-      settings: { servers: [{ address: AT.host, port: AT.port, method: "chacha20-ietf-poly1305", password: "pw" }] },
+      settings: {
+        servers: [{ address: AT.host, port: AT.port, method: "chacha20-ietf-poly1305", password: "pw" }],
+      },
       streamSettings: { network: "tcp" },
     },
   ],
@@ -110,7 +114,11 @@ const refused: [string, string, string][] = [
   ["xhttp", fixture("VLESS xhttp"), "the xhttp transport"],
   ["Shadowsocks 2022", fixture("SS 2022"), "the Shadowsocks cipher 2022-blake3-aes-128-gcm"],
   ["Shadowsocks with obfs", fixture("SS obfs"), "the Shadowsocks plugin obfs"],
-  ["a pinned certificate", `${vmess({ net: "tcp", tls: "tls", pcs: "ab".repeat(32) })}`, "a pinned certificate"],
+  [
+    "a pinned certificate",
+    `${vmess({ net: "tcp", tls: "tls", pcs: "ab".repeat(32) })}`,
+    "a pinned certificate",
+  ],
   ["Hysteria2", fixture('Hy2 "quoted" \\ name'), "hysteria2 proxies"],
   ["TUIC", fixture("TUIC"), "tuic proxies"],
 ];
