@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { stringifyJsonOrdered } from "../../../src/core/util/ordered_map.ts";
 import { Node } from "../../../src/features/nodes/models/node.ts";
 import { NodeGroupStrategy } from "../../../src/features/nodes/models/node_group_strategy.ts";
 import { NodeProtocol } from "../../../src/features/nodes/models/node_protocol.ts";
@@ -16,6 +17,7 @@ import {
   defaultEngineConfigSettings,
   PolicyYamlBuilder,
 } from "../../../src/features/policy/services/policy_yaml_builder.ts";
+import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { testCredentials } from "../../../src/features/policy/services/testing/proxy_testing.ts";
 import { type DnsTestServer, startDnsTestServer } from "../../ports/dns_test_server.ts";
 import { makeTestCa, type TestCa } from "../../testing/ca.ts";
@@ -217,6 +219,27 @@ describe("real protocol nodes through the mixed port", () => {
     expect(reached("/delay")).toBe(true);
     await select(controller, "bad");
     expect((await check()).ok).toBe(false);
+  });
+
+  it("checks a node outside the configuration through a client of its own", async () => {
+    newEngine();
+    await start(builder.build({ ...common, node: node("vmess", servers.nodes.vmess.link("vmess")) }));
+    const check = async (link: string) =>
+      JSON.parse(
+        (await engine.testNode(
+          stringifyJsonOrdered(
+            new Map<string, unknown>([
+              ["proxy", proxyFromNode(node("one", link))],
+              ["url", `${site.origin}/one`],
+              ["timeoutMs", 3000],
+            ]),
+          ),
+        ))!,
+      ) as { ok: boolean; error?: string };
+    const good = await check(servers.nodes.vlessWs.link("one"));
+    expect(good.ok, good.error).toBe(true);
+    expect(engine.clientPids()).toHaveLength(2);
+    expect((await check(servers.nodes.vlessWs.link("one", true))).ok).toBe(false);
   });
 
   it("keeps the node's TLS and WebSocket behind a front node, through both", async () => {

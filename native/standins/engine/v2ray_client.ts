@@ -90,8 +90,10 @@ async function sweep(dir: string): Promise<void> {
     if (!owner || Number(owner[1]) === process.pid) continue;
     try {
       process.kill(Number(owner[1]), 0);
-    } catch {
-      await fs.rm(path.join(dir, name), { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ESRCH") {
+        await fs.rm(path.join(dir, name), { recursive: true, force: true });
+      }
     }
   }
 }
