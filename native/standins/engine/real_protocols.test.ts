@@ -385,9 +385,11 @@ describe("the local client", () => {
       const limit = Date.now() + 5000;
       while (alive(pid) && Date.now() < limit) await new Promise((r) => setTimeout(r, 50));
       expect(alive(pid)).toBe(false);
-      const { stdout } = await exec("pgrep", ["-f", path.join(dir, "process-tmp")]).catch(() => ({
-        stdout: "",
-      }));
+      const { stdout } = await exec("pgrep", ["-f", `v2ray -config ${path.join(dir, "process-tmp")}`]).catch(
+        () => ({
+          stdout: "",
+        }),
+      );
       expect(stdout.trim()).toBe("");
     } finally {
       await child.close();

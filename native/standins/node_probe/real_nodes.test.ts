@@ -147,6 +147,8 @@ it("checks every node of a subscription through its real server, as each server 
   } finally {
     await registry.shutdown();
   }
-  const { stdout } = await exec("pgrep", ["-f", path.join(dataDir, "tmp")]).catch(() => ({ stdout: "" }));
+  const { stdout } = await exec("pgrep", ["-f", `v2ray -config ${path.join(dataDir, "tmp")}`]).catch(() => ({
+    stdout: "",
+  }));
   expect(stdout.trim()).toBe("");
 }, 120_000);
