@@ -371,6 +371,23 @@ describe("the local client", () => {
     expect(await fs.readdir(path.join(dir, "engine-tmp"))).toEqual([]);
   });
 
+  it("fails the connections of a client that did not start, without repeating its secrets", async () => {
+    newEngine();
+    const secret = "not-a-uuid-but-a-secret";
+    const { mixed } = await start(
+      "mixed-port: 0\nproxies:\n" +
+        `  - { name: vm, type: vmess, server: 127.0.0.1, port: ${servers.nodes.vmess.port}, uuid: ${secret}, alterId: 0, cipher: auto }\n` +
+        "proxy-groups: []\nrules:\n  - MATCH,vm\n",
+    );
+    const note = lines.find((l) => l.includes("did not start"));
+    expect(note).toMatch(/invalid UUID: \*\*\*/);
+    expect(lines.join("\n")).not.toContain(secret);
+    expect(
+      (await curl("--max-time", "5", "-x", `http://127.0.0.1:${mixed}`, `${site.origin}/unstarted`)).code,
+    ).not.toBe(0);
+    expect(reached("/unstarted")).toBe(false);
+  });
+
   it("ends with the engine's process when that is killed", async () => {
     const child = new ProcessEngine({
       log: () => {},

@@ -79,6 +79,21 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+/** The ids and passwords in client settings: what its messages must not repeat. */
+function secretsOf(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap(secretsOf);
+  if (value === null || typeof value !== "object") return [];
+  return Object.entries(value).flatMap(([k, v]) =>
+    (k === "id" || k === "password") && typeof v === "string" && v !== "" ? [v] : secretsOf(v),
+  );
+}
+
+function redact(text: string, secrets: string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join("***");
+  return out;
+}
+
 const swept = new Set<string>();
 
 /** Removes the folders a process that ended without stopping its clients left (they hold node secrets). */
@@ -193,7 +208,11 @@ export class V2rayProcess {
         if (!client.running || Date.now() > limit) {
           const why = client.running ? "did not listen in time" : "ended";
           await client.stop();
-          const last = output.text.trim().split("\n").slice(-2).join(" / ");
+          const last = redact(output.text, [password, ...secretsOf(outbounds)])
+            .trim()
+            .split("\n")
+            .slice(-2)
+            .join(" / ");
           throw new Error(`the local v2ray client ${why}${last ? `: ${last}` : ""}`);
         }
         await new Promise((r) => setTimeout(r, 20));
