@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { KoffiEngine } from "../../engine/koffi_engine.ts";
 import { serveEngine } from "../../engine/serve.ts";
-import type { HostContext, Standin } from "../../host/registry.ts";
+import type { HostContext, Standin } from "../host_context.ts";
 import { ProcessEngine, type ProcessEngineSettings } from "./process_engine.ts";
 import { findProgram } from "./v2ray_client.ts";
 

@@ -8,15 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { defaultEngineConfigSettings } from "../../../src/core/mihomo/engine_config_settings.ts";
 import { stringifyJsonOrdered } from "../../../src/core/util/ordered_map.ts";
 import { Node } from "../../../src/features/nodes/models/node.ts";
 import { NodeGroupStrategy } from "../../../src/features/nodes/models/node_group_strategy.ts";
 import { NodeProtocol } from "../../../src/features/nodes/models/node_protocol.ts";
 import { builtInPolicies } from "../../../src/features/policy/models/policy.ts";
-import {
-  defaultEngineConfigSettings,
-  PolicyYamlBuilder,
-} from "../../../src/features/policy/services/policy_yaml_builder.ts";
+import { PolicyYamlBuilder } from "../../../src/features/policy/services/policy_yaml_builder.ts";
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { testCredentials } from "../../../src/features/policy/services/testing/proxy_testing.ts";
 import { type DnsTestServer, startDnsTestServer } from "../../ports/dns_test_server.ts";

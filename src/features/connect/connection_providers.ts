@@ -9,6 +9,7 @@ import { type MihomoBridge, mihomoBridgeProvider } from "../../core/mihomo/mihom
 import { MihomoException } from "../../core/mihomo/mihomo_exception.ts";
 import { mihomoHttpApiProvider } from "../../core/mihomo/mihomo_http_api.ts";
 import { MihomoTraffic } from "../../core/mihomo/mihomo_models.ts";
+import { vpnControllerProvider } from "../../core/mihomo/vpn_controller_provider.ts";
 import {
   futureProvider,
   Notifier,
@@ -41,7 +42,6 @@ import {
   type VpnEvent,
   VpnEventStarted,
   VpnEventStopped,
-  vpnControllerProvider,
 } from "../../platform/mobile/vpn_controller.ts";
 import { appRoutingRepositoryProvider } from "../app_routing/providers/app_routing_providers.ts";
 import {
