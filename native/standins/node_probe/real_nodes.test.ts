@@ -69,6 +69,16 @@ beforeAll(async () => {
           ).toString("base64")}`,
       ),
     servers.nodes.trojan.link("trojan closed").replace(`:${servers.nodes.trojan.port}?`, `:${closedPort}?`),
+    // The right password with another AEAD cipher than the server's.
+    servers.nodes.ss.link("ss cipher").replace(
+      /^ss:\/\/([^@]+)@/,
+      (_m, user: string) =>
+        `ss://${Buffer.from(
+          Buffer.from(user, "base64")
+            .toString("utf8")
+            .replace(/^aes-256-gcm:/, "aes-128-gcm:"),
+        ).toString("base64")}@`,
+    ),
     `hysteria2://pw@ss.test:${closedPort}/?sni=ss.test#hy2`,
   ];
   subscription = http.createServer((_req, res) => {
@@ -117,7 +127,7 @@ it("checks every node of a subscription through its real server, as each server 
           link: p.link,
         });
       });
-    expect(nodes).toHaveLength(13);
+    expect(nodes).toHaveLength(14);
     const tester = new NodeConnectivityTester(new NativeNodeProbe(ports.channels), proxyFromNode);
     const verdicts = new Map<string, string>();
     await forEachNodeCheck(nodes, async (node) => {
@@ -140,6 +150,7 @@ it("checks every node of a subscription through its real server, as each server 
       ),
       "vmess closed": "failed",
       "trojan closed": "failed",
+      "ss cipher": "failed",
       hy2: "unavailable: The node-probe stand-in cannot check hysteria2 nodes",
     });
     // Only the good nodes' requests reached the target.
