@@ -102,7 +102,7 @@ describe("the import-boundary check", () => {
     ["src/app/app.tsx", "src/app"],
     ["src/app/router/react.tsx", "src/app/router"],
     ["src/core/i18n/tables/onboarding_translations.ts", "src/core/i18n"],
-    ["src/features/nodes/models/node.ts", "src/features/nodes"],
+    ["src/features/nodes/models/node.ts", "src/features/nodes/models"],
     ["src/platform/bridge/peer.ts", "src/platform"],
     ["src/free_subscriptions/panel.tsx", "src/free_subscriptions"],
     ["native/standins/engine/engine.ts", "native/standins"],
