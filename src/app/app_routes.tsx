@@ -12,7 +12,6 @@ import {
   NodesListScreen,
   SettingsScreen,
   ShopScreen,
-  TrafficScreen,
 } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
@@ -25,6 +24,9 @@ function lazyScreen<P extends object>(name: string, load: () => Promise<Componen
 
 const PolicyScreen = lazyScreen("PolicyScreen", () =>
   import("../features/policy/screens/policy_screen.tsx").then((m) => m.PolicyScreen),
+);
+const TrafficScreen = lazyScreen("TrafficScreen", () =>
+  import("../features/traffic/screens/traffic_screen.tsx").then((m) => m.TrafficScreen),
 );
 const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
   import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),
