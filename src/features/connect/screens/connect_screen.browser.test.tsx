@@ -181,11 +181,13 @@ describe("ConnectFab", () => {
     await waitFor(() => Number(fab().dataset.motion) > 0.05);
     expect(host.querySelector('[data-testid="connect-busy-ripple-0"]')).not.toBeNull();
     expect(host.querySelector('[data-testid="connect-busy-sweep"]')).not.toBeNull();
-    const before = Number(fab().dataset.motion);
+    const started = fab().dataset.motionStarted;
+    expect(started).not.toBe("");
     rerender(<Fab status="disconnecting" onPressed={null} />);
     await settle();
     // Still running, not restarted.
-    expect(Number(fab().dataset.motion)).toBeGreaterThanOrEqual(before);
+    expect(fab().dataset.motionStarted).toBe(started);
+    expect(fab().dataset.busy).toBe("true");
     rerender(<Fab status="connected" onPressed={() => {}} />);
     await settle();
     expect(fab().dataset.motion).toBe("0.000");

@@ -151,6 +151,7 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
 
   // Edit mode: the stored node fills the fields once, when the list first holds it.
   const list = nodes.value;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: filled once, when the list first holds the node
   useEffect(() => {
     if (!editing || editInitialized.current || list === undefined) return;
     const node = list.find((n) => n.id === props.nodeId);
@@ -160,7 +161,6 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
     setName(node.name);
     setLink(text);
     readLink(text);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: filled once from the list
   }, [editing, list, props.nodeId]);
 
   /** A change of the link text by the user: parsed again, a blank name filled from it. */
