@@ -489,10 +489,9 @@ function EditableFieldsPanel(props: PanelProps): ReactNode {
           onChange={(e) => {
             if (e.target.value) set(e.target.value);
           }}
-          size="small"
           inputProps={{ "data-testid": testId }}
           SelectDisplayProps={{ "aria-label": label } as object}
-          sx={{ borderRadius: "14px", background: palette.appSurfaceColor }}
+          sx={{ borderRadius: "14px", background: palette.appSurfaceColor, height: 52 }}
         >
           {options.map((o) => (
             <MenuItem
