@@ -112,7 +112,7 @@ describe("start-up and location restore against npm start", () => {
 
     // A deeper path falls back to its tab on the next start (a reload starts the app again).
     await visit(second.page, "/nodes/edit/local-1");
-    await second.page.waitForSelector('[data-testid="placeholder-edit-node"]');
+    await second.page.waitForSelector('[data-testid="edit-node-screen"]');
     await second.page.reload();
     await second.page.waitForSelector('[data-testid="placeholder-nodes"]', { timeout: 30_000 });
     expect(pathAndQuery(second.page)).toBe("/nodes");
