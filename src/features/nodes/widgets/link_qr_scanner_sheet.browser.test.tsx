@@ -34,16 +34,17 @@ function scriptedCamera(refuse = false) {
   return { port, state, send: (codes: ScannedCode[]) => act(() => deliver?.(codes)) };
 }
 
+let overlays!: Overlays;
+function Grab() {
+  overlays = useOverlays();
+  return null;
+}
+
 function openSheet(camera: CameraPort) {
   const container = new ProviderContainer({
     // Only the camera is reached from the sheet.
     overrides: [portsProvider.overrideWithValue({ camera } as Ports)],
   });
-  let overlays!: Overlays;
-  function Grab() {
-    overlays = useOverlays();
-    return null;
-  }
   mount(
     <ProviderScope container={container}>
       <AppAppearance themeMode="light" language="en">
