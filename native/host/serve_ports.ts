@@ -176,7 +176,8 @@ export function httpMethods(http: HttpPort): Record<string, BridgeMethod> {
       const r = request as Record<string, unknown> | null;
       const path = text(r?.path, "path");
       const progress = typeof onProgress === "function" ? (onProgress as (p: unknown) => void) : undefined;
-      return http.download({ ...httpRequestFrom(request, signal), path }, progress);
+      const expectedBytes = optionalCount(r?.expectedBytes, "expectedBytes");
+      return http.download({ ...httpRequestFrom(request, signal), path, expectedBytes }, progress);
     },
   };
 }
@@ -204,6 +205,7 @@ export function factsMethods(facts: PlatformFactsPort): Record<string, BridgeMet
   return {
     packageInfo: () => facts.packageInfo(),
     locale: () => facts.locale(),
+    machine: () => facts.machine(),
   };
 }
 

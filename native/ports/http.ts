@@ -620,6 +620,14 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
       }
       const length = headerValue(response.headers, "content-length");
       const total = length !== undefined && /^\d+$/.test(length.trim()) ? Number(length.trim()) : -1;
+      const expected = req.expectedBytes;
+      if (expected !== undefined && total >= 0 && total !== expected) {
+        await iterator.return?.();
+        throw new HttpFailure(
+          "badResponse",
+          `The server announced ${total} bytes, ${expected} were expected`,
+        );
+      }
       // Written beside the target and renamed over it at the end: a failed download leaves the old file.
       const partial = `${target}.part-${randomBytes(6).toString("hex")}`;
       let handle: FileHandle;
@@ -634,6 +642,9 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
         for (;;) {
           const next = await iterator.next();
           if (next.done) break;
+          // Nothing past the expected length reaches the disk.
+          if (expected !== undefined && received + next.value.length > expected)
+            throw new HttpFailure("badResponse", `The body is longer than the ${expected} bytes expected`);
           let offset = 0;
           while (offset < next.value.length) {
             const { bytesWritten } = await handle
@@ -646,6 +657,11 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
           received += next.value.length;
           onProgress?.({ received, total });
         }
+        if (expected !== undefined && received < expected)
+          throw new HttpFailure(
+            "badResponse",
+            `The body ended after ${received} of the ${expected} bytes expected`,
+          );
         await handle.sync();
         await handle.close();
         await fs.rename(partial, target).catch((e) => {

@@ -74,6 +74,7 @@ async function startApp(
     facts: {
       packageInfo: async () => ({ packageName: "p", version: "1.0.474", buildNumber: "1004477" }),
       locale: async () => "en-US",
+      machine: async () => "aarch64",
     },
     // The encrypted store keeps the engine's secrets in memory here.
     secureStore: memorySecureStore(),

@@ -148,6 +148,7 @@ export function bridgeFactsPort(peer: BridgePeer): PlatformFactsPort {
   return {
     packageInfo: () => peer.call("facts", "packageInfo") as Promise<PackageInfo>,
     locale: () => peer.call("facts", "locale") as Promise<string>,
+    machine: () => peer.call("facts", "machine") as Promise<string>,
   };
 }
 
