@@ -146,6 +146,7 @@ export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<str
     fsyncDirectory: ([path]) => files.fsyncDirectory(text(path, "path")),
     rename: ([from, to]) => files.rename(text(from, "from"), text(to, "to")),
     delete: ([path]) => files.delete(text(path, "path")),
+    deleteDirectory: ([path]) => files.deleteDirectory(text(path, "path")),
     mkdir: ([path]) => files.mkdir(text(path, "path")),
     list: ([path]) => files.list(text(path, "directory")),
     tryLock: async ([path]) => {

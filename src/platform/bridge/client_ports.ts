@@ -47,6 +47,9 @@ export function bridgeFilesPort(peer: BridgePeer): FilesPort {
     delete: async (path) => {
       await call("delete", path);
     },
+    deleteDirectory: async (path) => {
+      await call("deleteDirectory", path);
+    },
     mkdir: async (path) => {
       await call("mkdir", path);
     },
