@@ -78,6 +78,7 @@ function newer(offered: string, installed: string): boolean {
 
 export class BackendReleases {
   private offered: OfferedRelease | null = null;
+  private readonly served = new Set<number>();
   promotions: DemoPromotions = demoPromotions;
   /** The queries of the update checks, in order, with their keys in the order sent. */
   readonly checks: [string, string][][] = [];
@@ -87,10 +88,10 @@ export class BackendReleases {
 
   offer(release: OfferedRelease | null): void {
     this.offered = release;
-    if (release) {
-      this.server.route("GET", `${packagesPath}/Jusk-${release.buildNumber}.apk`, () =>
-        this.packageOf(release),
-      );
+    if (release && !this.served.has(release.buildNumber)) {
+      const build = release.buildNumber;
+      this.served.add(build);
+      this.server.route("GET", `${packagesPath}/Jusk-${build}.apk`, () => this.packageOf(build));
     }
   }
 
@@ -131,8 +132,9 @@ export class BackendReleases {
     };
   }
 
-  private packageOf(release: OfferedRelease): RouteAnswer {
-    if (this.offered !== release) return { status: 404, body: "No such package" };
+  private packageOf(build: number): RouteAnswer {
+    const release = this.offered;
+    if (release?.buildNumber !== build) return { status: 404, body: "No such package" };
     return { status: 200, body: release.bytes, contentType: "application/vnd.android.package-archive" };
   }
 
