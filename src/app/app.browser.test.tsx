@@ -27,8 +27,8 @@ import { KarvoApp, ToolkitLocale } from "./app.tsx";
 import { appLifecycleProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { prepareApp } from "./bootstrap.tsx";
+import { BridgeLinkStatus } from "./bridge_link_status.ts";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
-import { ConnectionStatus } from "./connection_status.ts";
 import { OpenElsewhereApp } from "./open_elsewhere_app.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import { StartupErrorApp } from "./startup_error_app.tsx";
@@ -311,7 +311,7 @@ describe("StartupErrorApp", () => {
 
 describe("ConnectionLostBanner", () => {
   it("shows nothing while connected, then says to restart the host and offers a reload", () => {
-    const status = new ConnectionStatus();
+    const status = new BridgeLinkStatus();
     let reloads = 0;
     const view = mount(<ConnectionLostBanner status={status} reload={() => reloads++} />);
     expect(view.host.querySelector('[data-testid="connection-lost"]')).toBeNull();

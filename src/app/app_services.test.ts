@@ -10,6 +10,7 @@ import { backendStandin } from "../../native/standins/backend/index.ts";
 import { mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
+import { DEFAULT_CONNECTION_PROBE_HOSTS } from "../features/connect/connection_probes.ts";
 import { Node } from "../features/nodes/models/node.ts";
 import { NodeProtocol } from "../features/nodes/models/node_protocol.ts";
 import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subscription_providers.ts";
@@ -78,7 +79,12 @@ describe("the start-up's services", () => {
   });
 
   it("reads the service endpoints strictly, keeping each default a malformed value leaves", () => {
-    const defaults = { geoIp: DEFAULT_GEOIP_SERVICES, nodeIpSites: DEFAULT_NODE_IP_SITES };
+    const defaults = {
+      geoIp: DEFAULT_GEOIP_SERVICES,
+      nodeIpSites: DEFAULT_NODE_IP_SITES,
+      connectionProbes: DEFAULT_CONNECTION_PROBE_HOSTS,
+      enginePorts: { mixedPort: 7890, controllerPort: 9090 },
+    };
     const cases: [unknown, unknown][] = [
       [null, defaults],
       ["text", defaults],
@@ -91,6 +97,18 @@ describe("the start-up's services", () => {
         { nodeIpSites: { ping0: "127.0.0.1", ippure: "a b", challengeHost: "" } },
         { ...defaults, nodeIpSites: { ...DEFAULT_NODE_IP_SITES, ping0: "127.0.0.1" } },
       ],
+      [
+        {
+          connectionProbes: { generate204: "127.0.0.1:8443", trace: "/x" },
+          enginePorts: { mixed: 17890, controller: 0 },
+        },
+        {
+          ...defaults,
+          connectionProbes: { ...DEFAULT_CONNECTION_PROBE_HOSTS, generate204: "127.0.0.1:8443" },
+          enginePorts: { mixedPort: 17890, controllerPort: 9090 },
+        },
+      ],
+      [{ enginePorts: { mixed: 1.5, controller: 65536 } }, defaults],
     ];
     for (const [answer, expected] of cases) expect(serviceEndpointsFrom(answer)).toEqual(expected);
   });

@@ -20,6 +20,7 @@ import {
 } from "../models/policy.ts";
 import {
   type BuildOptions,
+  defaultEngineConfigSettings,
   dnsIsProxyOnly,
   dnsPolicies,
   dnsUsesProxyByDefault,
@@ -132,6 +133,25 @@ function checkDocument(text: string): Doc {
 }
 
 describe("the document layout", () => {
+  it("writes the mixed and control ports the settings name", () => {
+    const text = new PolicyYamlBuilder(testCredentials, {
+      ...defaultEngineConfigSettings,
+      mixedPort: 17890,
+      controllerPort: 19091,
+    }).build({
+      dnsMode: "fake-ip",
+      ipv6: false,
+      node: node("a", "Home"),
+      policy: global,
+      appRouting: noneRejected,
+      tunStack: "gvisor",
+    });
+    expect(lines(text).filter((l) => /^(mixed-port|external-controller):/.test(l))).toEqual([
+      "mixed-port: 17890",
+      "external-controller: 127.0.0.1:19091",
+    ]);
+  });
+
   it("writes the fixed sections, the proxy entry of a SOCKS5 node and the group, line by line", () => {
     const text = one();
     const all = lines(text);

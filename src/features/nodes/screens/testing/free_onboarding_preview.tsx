@@ -17,7 +17,9 @@ import { boxStoreProvider } from "../../../../core/storage/storage_providers.ts"
 import { FreeSubscriptionCatalog } from "../../../../free_subscriptions/free_subscription_catalog.ts";
 import { SubscriptionRefreshScheduler } from "../../../../free_subscriptions/subscription_refresh_scheduler.ts";
 import { AppLifecycleSource } from "../../../../platform/lifecycle.ts";
+import { VpnController, vpnControllerProvider } from "../../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../../shared/testing/memory_files_port.ts";
+import { createNoNativeChannelsPort } from "../../../../shared/testing/no_native_channels.ts";
 import { ConnectionNotifier, connectionProvider } from "../../../connect/connection_providers.ts";
 import { Subscription } from "../../models/subscription.ts";
 import {
@@ -88,6 +90,7 @@ const container = new ProviderContainer({
     ),
     subscriptionsProvider.overrideWith(() => new PreviewSubscriptions()),
     connectionProvider.overrideWith(() => new PreviewConnection()),
+    vpnControllerProvider.overrideWithValue(new VpnController(createNoNativeChannelsPort())),
     subscriptionRefreshSchedulerProvider.overrideWithValue(
       new SubscriptionRefreshScheduler(
         async () => [],
