@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/connect/connection_probes.ts";
+import { dnsLeakHostsProvider } from "../features/diagnostics/services/dns_leak_service.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
 import {
@@ -75,6 +76,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
       ...defaultEngineConfigSettings,
       ...endpoints.enginePorts,
     }),
+    dnsLeakHostsProvider.overrideWithValue(endpoints.dnsLeak),
     // Node checks send the same proxy entry the configuration document writes.
     proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];

@@ -10,6 +10,10 @@ import {
   DEFAULT_CONNECTION_PROBE_HOSTS,
 } from "../features/connect/connection_probes.ts";
 import {
+  DEFAULT_DNS_LEAK_HOSTS,
+  type DnsLeakHosts,
+} from "../features/diagnostics/services/dns_leak_service.ts";
+import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
 } from "../features/nodes/services/node_country_resolver.ts";
@@ -34,6 +38,7 @@ export interface ServiceEndpoints {
   nodeIpSites: NodeIPSites;
   connectionProbes: ConnectionProbeHosts;
   enginePorts: EnginePorts;
+  dnsLeak: DnsLeakHosts;
 }
 
 const hostForm = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
@@ -63,6 +68,7 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
   const sites = mapOf(map.get("nodeIpSites"));
   const probes = mapOf(map.get("connectionProbes"));
   const ports = mapOf(map.get("enginePorts"));
+  const leak = mapOf(map.get("dnsLeak"));
   return {
     geoIp: {
       first: hostOr(geoIp.get("first"), DEFAULT_GEOIP_SERVICES.first),
@@ -80,6 +86,10 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
     enginePorts: {
       mixedPort: portOr(ports.get("mixed"), defaultEngineConfigSettings.mixedPort),
       controllerPort: portOr(ports.get("controller"), defaultEngineConfigSettings.controllerPort),
+    },
+    dnsLeak: {
+      resolver: hostOr(leak.get("resolver"), DEFAULT_DNS_LEAK_HOSTS.resolver),
+      echo: hostOr(leak.get("echo"), DEFAULT_DNS_LEAK_HOSTS.echo),
     },
   };
 }
