@@ -138,7 +138,7 @@ describe("KarvoApp", () => {
     act(() => byTestId(host, "nav-item-promo").click());
     expect(container.read(routerProvider).location).toBe("/shop");
     expect(container.read(appStorageProvider).getLastLocation()).toBe("/shop");
-    expect(byTestId(host, "placeholder-shop")).toBeTruthy();
+    await expect.poll(() => host.querySelector('[data-testid="shop-screen"]')).toBeTruthy();
   });
 
   it.each([

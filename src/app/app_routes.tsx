@@ -8,10 +8,8 @@ import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import {
   AddNodeScreen,
   ConnectScreen,
-  DiagnosticsScreen,
   NodesListScreen,
   SettingsScreen,
-  ShopScreen,
   TrafficScreen,
 } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
@@ -28,6 +26,12 @@ const PolicyScreen = lazyScreen("PolicyScreen", () =>
 );
 const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
   import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),
+);
+const DiagnosticsScreen = lazyScreen("DiagnosticsScreen", () =>
+  import("../features/diagnostics/screens/diagnostics_screen.tsx").then((m) => m.DiagnosticsScreen),
+);
+const ShopScreen = lazyScreen("ShopScreen", () =>
+  import("../features/shop/screens/shop_screen.tsx").then((m) => m.ShopScreen),
 );
 const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
   import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),

@@ -1,11 +1,16 @@
 // The DNS leak check: through the engine's mixed port (and so through the node in use) it resolves a
 // test domain at a DNS-over-HTTPS resolver (JSON form) and asks an echo service for the exit address.
+import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { provider } from "../../../core/state/providers.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { withTimeout } from "../../../core/util/concurrency.ts";
 import { errorText } from "../../../core/util/errors.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import type { HttpPort, HttpProxy, HttpResponse } from "../../../platform/http.ts";
+import {
+  engineConfigSettingsProvider,
+  engineCredentialsProvider,
+} from "../../policy/providers/policy_providers.ts";
 
 /** The name resolved; the screen shows the same. */
 export const DNS_LEAK_TEST_DOMAIN = "www.wikipedia.org";
@@ -151,3 +156,19 @@ export class DnsLeakService {
     }
   }
 }
+
+/** The check through the engine's mixed port, with the port's login. */
+export const dnsLeakServiceProvider = provider<DnsLeakService>("dnsLeakServiceProvider", (ref) => {
+  const credentials = ref.read(engineCredentialsProvider);
+  return new DnsLeakService({
+    http: ref.read(portsProvider).http,
+    proxy: {
+      scheme: "http",
+      host: "127.0.0.1",
+      port: ref.read(engineConfigSettingsProvider).mixedPort,
+      username: credentials.mixedPortUsername,
+      password: credentials.mixedPortPassword,
+    },
+    hosts: ref.read(dnsLeakHostsProvider),
+  });
+});
