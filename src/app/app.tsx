@@ -18,6 +18,7 @@ import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subs
 import { subscriptionsProvider } from "../features/nodes/providers/subscriptions_providers.ts";
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
+import { AutomaticUpdateCheck } from "../features/update/widgets/automatic_update_check.tsx";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
@@ -136,10 +137,11 @@ export function KarvoApp(): ReactNode {
     <AppAppearance themeMode={preferences.themeMode} language={preferences.language}>
       <ToolkitLocale locale={preferences.locale}>
         <SystemBars>
-          {/* Seam: AutomaticUpdateCheck (router's navigator) goes here, outside the onboarding host. */}
-          <FreeOnboardingHost router={router}>
-            <RouterView router={router} homeLocation="/home" />
-          </FreeOnboardingHost>
+          <AutomaticUpdateCheck>
+            <FreeOnboardingHost router={router}>
+              <RouterView router={router} homeLocation="/home" />
+            </FreeOnboardingHost>
+          </AutomaticUpdateCheck>
         </SystemBars>
       </ToolkitLocale>
     </AppAppearance>
