@@ -60,12 +60,13 @@ const T = {
     zh: "请先连接代理后再检测 DNS 泄露",
   },
   rules: { en: "Rule match test", zh: "规则命中测试" },
-  hint: { en: "Enter domain, IP, or package name, e.g. ", zh: "输入域名、IP 或包名，例如 " },
+  hint: {
+    en: "Enter domain, IP, or package name, e.g. example.com",
+    zh: "输入域名、IP 或包名，例如 example.com",
+  },
   matched: { en: "Matched rule", zh: "匹配结果" },
   enterValue: { en: "Enter a value", zh: "输入内容后显示" },
 } satisfies Record<string, Text>;
-
-const EXAMPLE_DOMAIN = "example.com";
 
 const say = (t: Text) => AppI18n.pickCurrent(t.en, t.zh);
 
@@ -324,7 +325,7 @@ export function DiagnosticsScreen(): ReactNode {
           <InputBase
             value={ruleText}
             onChange={(e) => setRuleText(e.target.value)}
-            placeholder={`${say(T.hint)}${EXAMPLE_DOMAIN}`}
+            placeholder={say(T.hint)}
             inputProps={{ "data-testid": "diagnostics-rule-input", dir: "auto", spellCheck: false }}
             sx={{
               ...styles.body,
