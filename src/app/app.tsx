@@ -1,7 +1,7 @@
 // The root app: keeps the app-wide services alive, follows the app lifecycle, applies the stored
 // theme mode and language, and wraps the routed pages (outside in) in the language scope, the
-// system-bar styling with the content at most 720 wide, the automatic update check and the
-// first-use onboarding host.
+// system-bar styling with the content at most 720 wide, the automatic update check, the app-wide
+// queued snack bars and the first-use onboarding host.
 
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
@@ -20,6 +20,7 @@ import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_ho
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
 import { AutomaticUpdateCheck } from "../features/update/widgets/automatic_update_check.tsx";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
+import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
 import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
@@ -138,9 +139,11 @@ export function KarvoApp(): ReactNode {
       <ToolkitLocale locale={preferences.locale}>
         <SystemBars>
           <AutomaticUpdateCheck>
-            <FreeOnboardingHost router={router}>
-              <RouterView router={router} homeLocation="/home" />
-            </FreeOnboardingHost>
+            <AppSnackHost>
+              <FreeOnboardingHost router={router}>
+                <RouterView router={router} homeLocation="/home" />
+              </FreeOnboardingHost>
+            </AppSnackHost>
           </AutomaticUpdateCheck>
         </SystemBars>
       </ToolkitLocale>

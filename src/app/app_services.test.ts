@@ -11,6 +11,7 @@ import { mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
 import { DEFAULT_CONNECTION_PROBE_HOSTS } from "../features/connect/connection_probes.ts";
+import { DEFAULT_SPEED_TEST_HOSTS } from "../features/connect/speed_test_service.ts";
 import { DEFAULT_DNS_LEAK_HOSTS } from "../features/diagnostics/services/dns_leak_service.ts";
 import { Node } from "../features/nodes/models/node.ts";
 import { NodeProtocol } from "../features/nodes/models/node_protocol.ts";
@@ -86,6 +87,7 @@ describe("the start-up's services", () => {
       connectionProbes: DEFAULT_CONNECTION_PROBE_HOSTS,
       enginePorts: { mixedPort: 7890, controllerPort: 9090 },
       dnsLeak: DEFAULT_DNS_LEAK_HOSTS,
+      speedTest: DEFAULT_SPEED_TEST_HOSTS,
     };
     const cases: [unknown, unknown][] = [
       [null, defaults],
@@ -114,6 +116,10 @@ describe("the start-up's services", () => {
       [
         { dnsLeak: { resolver: "127.0.0.1:9443", echo: "https://echo/" } },
         { ...defaults, dnsLeak: { ...DEFAULT_DNS_LEAK_HOSTS, resolver: "127.0.0.1:9443" } },
+      ],
+      [
+        { speedTest: { cloudflare: "127.0.0.1:9443", librespeed: "https://x/" } },
+        { ...defaults, speedTest: { ...DEFAULT_SPEED_TEST_HOSTS, cloudflare: "127.0.0.1:9443" } },
       ],
     ];
     for (const [answer, expected] of cases) expect(serviceEndpointsFrom(answer)).toEqual(expected);
