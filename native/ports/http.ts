@@ -13,11 +13,11 @@ import { type Clock, systemClock } from "../../src/core/util/clock.ts";
 import {
   HttpFailure,
   type HttpHeaders,
-  type HttpSocketError,
   type HttpPort,
   type HttpProxy,
   type HttpRequest,
   type HttpResponse,
+  type HttpSocketError,
 } from "../../src/platform/http.ts";
 import { fsError } from "./files.ts";
 import { createRawRequest } from "./http_raw.ts";
