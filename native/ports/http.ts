@@ -10,6 +10,7 @@ import type { Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import { type Clock, systemClock } from "../../src/core/util/clock.ts";
+import { unlessAborted } from "../../src/core/util/concurrency.ts";
 import {
   HttpFailure,
   type HttpHeaders,
@@ -501,10 +502,6 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
     source.on("error", () => {});
     const chunks = source[Symbol.asyncIterator]();
     let done = false;
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener("abort", () => reject(failure ?? cancelled()), { once: true });
-    });
-    aborted.catch(() => {});
     const close = () => {
       if (done) return;
       done = true;
@@ -531,7 +528,7 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
               )
             : null;
         try {
-          const next = await Promise.race([chunks.next(), aborted]);
+          const next = await unlessAborted(chunks.next(), controller.signal, () => failure ?? cancelled());
           if (next.done) {
             close();
             return { done: true, value: undefined };

@@ -1,6 +1,7 @@
 // The app realm's ports over the bridge: each method is one call to the native side's port of the
 // same name. The native side serves them in native/host/serve_ports.ts.
 
+import { unlessAborted } from "../../core/util/concurrency.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
 import { AppChannelTable, NoAnswerException } from "../channels.ts";
 import { bridgeClipboardPort } from "../clipboard.ts";
@@ -80,21 +81,14 @@ const cancelled = () => new HttpFailure("cancelled", "The request was cancelled"
 /** A response body that fails with "cancelled" as soon as the request's signal aborts. */
 async function* abortable(body: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
   const it = body[Symbol.asyncIterator]();
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(cancelled());
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-  aborted.catch(() => {});
   try {
     for (;;) {
       if (signal.aborted) throw cancelled();
-      const next = await Promise.race([it.next(), aborted]);
+      const next = await unlessAborted(it.next(), signal, cancelled);
       if (next.done) return;
       yield next.value;
     }
   } finally {
-    signal.removeEventListener("abort", onAbort);
     await it.return?.();
   }
 }

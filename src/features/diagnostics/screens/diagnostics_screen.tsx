@@ -19,7 +19,7 @@ import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { connectionProvider } from "../../connect/connection_providers.ts";
 import { NativeNodeProbe } from "../../nodes/services/native_node_probe.ts";
 import { PolicyAction } from "../../policy/models/policy_enums.ts";
-import { buildConfigSnapshot } from "../services/config_snapshot.ts";
+import { ConfigSnapshotMemo } from "../services/config_snapshot.ts";
 import { DNS_LEAK_TEST_DOMAIN, DnsLeakResult, dnsLeakServiceProvider } from "../services/dns_leak_service.ts";
 import { matchRule } from "../services/rule_tester.ts";
 
@@ -151,6 +151,7 @@ export function DiagnosticsScreen(): ReactNode {
   const [dnsRunning, setDnsRunning] = useState(false);
   const [records, setRecords] = useState<{ read: Promise<string>; text: string | null } | null>(null);
   const mounted = useRef(true);
+  const memo = useRef(new ConfigSnapshotMemo());
   const latestRead = useRef<Promise<string> | null>(null);
 
   const startRead = () => {
@@ -173,7 +174,7 @@ export function DiagnosticsScreen(): ReactNode {
     };
   }, []);
 
-  const snapshot = buildConfigSnapshot(container);
+  const snapshot = memo.current.read(container);
   const input = ruleText.trim();
   const match = snapshot.policy !== null && input !== "" ? matchRule(snapshot.policy, input) : null;
   const geoReady = geo.hasValue && geo.value?.ready === true;

@@ -109,3 +109,48 @@ export function buildConfigSnapshot(container: ProviderContainer): ConfigSnapsho
     return { policy, selectionName: null };
   }
 }
+
+/**
+ * What a snapshot is made from, by reference: the active policy's state, the group list's state, the
+ * builder, and every value of the three boxes it reads (a write always puts a new value).
+ */
+export function snapshotInputs(container: ProviderContainer): unknown[] {
+  const out: unknown[] = [
+    container.read(activePolicyIdProvider),
+    container.read(policiesProvider),
+    container.read(nodeGroupsProvider),
+    container.read(policyYamlBuilderProvider),
+    container.read(appRoutingRepositoryProvider),
+  ];
+  for (const box of [
+    container.read(nodesCacheProvider).box,
+    container.read(subscriptionsCacheProvider).box,
+    container.read(appStorageProvider).box,
+  ]) {
+    out.push(box);
+    for (const key of box.keys) out.push(key, box.get(key));
+  }
+  return out;
+}
+
+/** Builds a new snapshot only when one of its inputs changed; a keystroke in the tester reuses it. */
+export class ConfigSnapshotMemo {
+  private inputs: unknown[] | null = null;
+  private snapshot: ConfigSnapshot | null = null;
+
+  read(container: ProviderContainer): ConfigSnapshot {
+    const inputs = snapshotInputs(container);
+    const previous = this.inputs;
+    if (
+      this.snapshot !== null &&
+      previous !== null &&
+      previous.length === inputs.length &&
+      previous.every((v, i) => v === inputs[i])
+    ) {
+      return this.snapshot;
+    }
+    this.inputs = inputs;
+    this.snapshot = buildConfigSnapshot(container);
+    return this.snapshot;
+  }
+}
