@@ -6,6 +6,7 @@
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../core/platform/app_lifecycle_provider.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { useContainer, useListen, useRead, useWatch } from "../core/state/react.tsx";
@@ -21,7 +22,7 @@ import { nodeCheckActivityProvider } from "../features/nodes/services/service_pr
 import { AutomaticUpdateCheck } from "../features/update/widgets/automatic_update_check.tsx";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
-import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
+import { historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
 import { AppAppearance } from "./theme/app_appearance.tsx";

@@ -13,10 +13,10 @@ import {
   STORE_PAGE_CHANNEL,
   STORE_PAGE_OPEN,
 } from "../../../src/platform/mobile/outside_apps.ts";
-import type { Standin } from "../../host/registry.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
 import { DEFAULT_BUILD_NUMBER, DEFAULT_PACKAGE_NAME } from "../../ports/facts.ts";
 import { PACKAGE_MAGIC } from "../backend/update_routes.ts";
+import type { Standin } from "../host_context.ts";
 
 export interface OutsideAppsOptions {
   packageName?: string;

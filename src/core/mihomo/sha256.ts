@@ -26,7 +26,9 @@ export class Sha256 {
     if (this.finished) throw new Error("The digest was already taken");
     // One element type for the block loop: a subclass (Node's Buffer) would make it several times slower.
     const data =
-      input.constructor === Uint8Array ? input : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+      input.constructor === Uint8Array
+        ? input
+        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     this.length += data.length;
     let offset = 0;
     if (this.filled > 0) {

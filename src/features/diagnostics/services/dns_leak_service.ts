@@ -1,5 +1,8 @@
 // The DNS leak check: through the engine's mixed port (and so through the node in use) it resolves a
 // test domain at a DNS-over-HTTPS resolver (JSON form) and asks an echo service for the exit address.
+
+import { engineConfigSettingsProvider } from "../../../core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { provider } from "../../../core/state/providers.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
@@ -7,10 +10,6 @@ import { withTimeout } from "../../../core/util/concurrency.ts";
 import { errorText } from "../../../core/util/errors.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import type { HttpPort, HttpProxy, HttpResponse } from "../../../platform/http.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../policy/providers/policy_providers.ts";
 
 /** The name resolved; the screen shows the same. */
 export const DNS_LEAK_TEST_DOMAIN = "www.wikipedia.org";

@@ -3,7 +3,6 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createNodePorts, type NodePorts } from "../../../../native/ports/index.ts";
 import {
   DEMO_PACKAGE_NAME,
   demoPackage,
@@ -14,6 +13,7 @@ import {
   startBackend,
 } from "../../../../native/standins/backend/index.ts";
 import { OutsideApps } from "../../../../native/standins/outside_apps/index.ts";
+import { createNodePorts, type NodePorts } from "../../../../native/testing/node_ports.ts";
 import { ApiClient } from "../../../core/api/api_client.ts";
 import { BackendHost } from "../../../core/api/backend_host.ts";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";

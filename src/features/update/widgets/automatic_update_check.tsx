@@ -1,7 +1,7 @@
 // Around every page: checks for an update at start and after each return from the background, and
 // offers it in the dialog.
 import { type ReactNode, useEffect } from "react";
-import { appLifecycleProvider } from "../../../app/app_platform.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { useContainer, useRead } from "../../../core/state/react.tsx";
 import { OverlayScope, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { appUpdaterProvider } from "../providers/update_providers.ts";

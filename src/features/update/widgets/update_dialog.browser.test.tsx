@@ -123,15 +123,15 @@ async function start(
     force: options.force ?? false,
   });
   let overlays: Overlays | null = null;
-  function Grab() {
-    overlays = useOverlays();
-    return null;
-  }
   mount(
     <ProviderScope container={container}>
       <PreferencesAppearance>
         <OverlayScope>
-          <Grab />
+          <Grab
+            onOverlays={(o) => {
+              overlays = o;
+            }}
+          />
         </OverlayScope>
       </PreferencesAppearance>
     </ProviderScope>,
@@ -145,6 +145,12 @@ async function start(
     return shown;
   };
   return { side, show, update, container };
+}
+
+/** Hands the scope's overlays to the test. */
+function Grab(props: { onOverlays: (overlays: Overlays) => void }): null {
+  props.onOverlays(useOverlays());
+  return null;
 }
 
 const pressEscape = () =>
