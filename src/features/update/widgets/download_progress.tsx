@@ -39,11 +39,13 @@ export function DownloadProgress(props: DownloadProgressProps): ReactNode {
           color: palette.appTextDimColor,
         }}
       >
-        <span data-testid="update-progress-bytes">
+        <span data-testid="update-progress-bytes" dir="ltr">
           {BytesFormatter.format(received)}
           {total > 0 ? ` / ${BytesFormatter.format(total)}` : ""}
         </span>
-        <span data-testid="update-progress-percent">{total > 0 ? `${Math.round(ratio * 100)} %` : ""}</span>
+        <span data-testid="update-progress-percent" dir="ltr">
+          {total > 0 ? `${Math.round(ratio * 100)} %` : ""}
+        </span>
       </Box>
       {props.onCancel && (
         <Button data-testid="update-cancel-download" onClick={props.onCancel} sx={{ alignSelf: "center" }}>

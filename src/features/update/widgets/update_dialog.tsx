@@ -141,6 +141,8 @@ export function UpdateDialog(props: {
       <Box
         sx={{
           p: "24px",
+          width: "min(320px, calc(100vw - 48px))",
+          boxSizing: "border-box",
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
@@ -189,7 +191,7 @@ export function UpdateDialog(props: {
         </Box>
         <Box sx={{ ...styles.small, alignSelf: "stretch", display: "flex", justifyContent: "space-between" }}>
           <span>{say(T.size)}</span>
-          <span data-testid="update-size">
+          <span data-testid="update-size" dir="ltr">
             {update.sizeBytes > 0 ? BytesFormatter.format(update.sizeBytes) : "—"}
           </span>
         </Box>
@@ -213,7 +215,14 @@ export function UpdateDialog(props: {
                   data-testid="update-later"
                   variant="outlined"
                   onClick={() => controls.close(false)}
-                  sx={{ flex: 1, borderRadius: "999px", textTransform: "none" }}
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    borderRadius: "999px",
+                    textTransform: "none",
+                    whiteSpace: "nowrap",
+                    px: "12px",
+                  }}
                 >
                   {say(T.later)}
                 </Button>
@@ -223,7 +232,14 @@ export function UpdateDialog(props: {
                 variant="contained"
                 disableElevation
                 onClick={() => void startUpgrade()}
-                sx={{ flex: 1, borderRadius: "999px", textTransform: "none" }}
+                sx={{
+                  flex: 1,
+                  minWidth: 0,
+                  borderRadius: "999px",
+                  textTransform: "none",
+                  whiteSpace: "nowrap",
+                  px: "12px",
+                }}
               >
                 {say(harmony ? T.openPage : T.upgrade)}
               </Button>
