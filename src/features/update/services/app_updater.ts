@@ -22,7 +22,7 @@ import { AppUpdate, AppUpdateException } from "../models/app_update.ts";
 export const UPDATE_DIRECTORY_PREFIX = "jusk-update-";
 const HASH_CHUNK = 1024 * 1024;
 
-export const T = {
+const T = {
   incomplete: {
     en: "Incomplete update information. Please check for updates again.",
     zh: "更新信息不完整，请重新检查更新",
