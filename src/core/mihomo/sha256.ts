@@ -22,13 +22,8 @@ export class Sha256 {
   private length = 0;
   private finished = false;
 
-  update(input: Uint8Array): this {
+  update(data: Uint8Array): this {
     if (this.finished) throw new Error("The digest was already taken");
-    // One element type for the block loop: a subclass (Node's Buffer) would make it several times slower.
-    const data =
-      input.constructor === Uint8Array
-        ? input
-        : new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
     this.length += data.length;
     let offset = 0;
     if (this.filled > 0) {

@@ -19,6 +19,7 @@ import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { connectionProvider } from "../../connect/connection_providers.ts";
 import { NativeNodeProbe } from "../../nodes/services/native_node_probe.ts";
 import { PolicyAction } from "../../policy/models/policy_enums.ts";
+import { activePolicyIdProvider, policiesProvider } from "../../policy/providers/policy_providers.ts";
 import { ConfigSnapshotMemo } from "../services/config_snapshot.ts";
 import { DNS_LEAK_TEST_DOMAIN, DnsLeakResult, dnsLeakServiceProvider } from "../services/dns_leak_service.ts";
 import { matchRule } from "../services/rule_tester.ts";
@@ -146,6 +147,9 @@ export function DiagnosticsScreen(): ReactNode {
   const router = useRouter();
   const connection = useWatch(connectionProvider);
   const geo = useWatch(geoDataStatusProvider);
+  // The status card names the policy once the list has loaded.
+  useWatch(policiesProvider);
+  useWatch(activePolicyIdProvider);
   const [ruleText, setRuleText] = useState("");
   const [dnsResult, setDnsResult] = useState<DnsLeakResult | null>(null);
   const [dnsRunning, setDnsRunning] = useState(false);
