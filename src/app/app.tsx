@@ -19,6 +19,8 @@ import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subs
 import { subscriptionsProvider } from "../features/nodes/providers/subscriptions_providers.ts";
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
+import { lanProxyProvider } from "../features/settings/providers/lan_proxy_provider.ts";
+import { trafficRecorderProvider } from "../features/traffic/providers/traffic_providers.ts";
 import { AutomaticUpdateCheck } from "../features/update/widgets/automatic_update_check.tsx";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
@@ -118,11 +120,12 @@ export function KarvoApp(): ReactNode {
     return lifecycle.subscribe((state) => didChangeAppLifecycleState(container, state));
   }, [container, lifecycle]);
 
-  // Kept alive for the app's life. The subscription store is only listened to, so its changes do not
-  // rebuild the root. Seams for what later work brings: watch lanProxyProvider and
-  // trafficRecorderProvider.
+  // Kept alive for the app's life. The subscription store and the LAN proxy controller are only
+  // listened to, so their changes do not rebuild the root.
   useWatch(freeSubscriptionsProvider);
   useListen(subscriptionsProvider, ignoreChange);
+  useListen(lanProxyProvider, ignoreChange);
+  useWatch(trafficRecorderProvider);
   const router = useWatch(routerProvider);
   const preferences = useWatch(appPreferencesProvider);
   useWatch(deviceReportStartupProvider);
