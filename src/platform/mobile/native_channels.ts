@@ -113,7 +113,7 @@ export type ServiceEndpointsAnswer = {
   /** The engine's local ports (numbers 1-65535). */
   enginePorts: { mixed: number; controller: number };
   /** The DNS leak check's DNS-over-HTTPS resolver and exit-address echo service. */
-  dnsLeak: { resolver: string; echo: string };
-  /** The speed test's two services. */
-  speedTest: { cloudflare: string; librespeed: string };
+  dnsLeak?: { resolver: string; echo: string };
+  /** The two speed-test services' hosts. */
+  speedTest?: { cloudflare: string; librespeed: string };
 };
