@@ -32,9 +32,12 @@ describe("LatestWriter", () => {
 
   it("keeps the gap between two writes of a burst", async () => {
     const starts: number[] = [];
-    const writer = new LatestWriter<number>(async () => {
-      starts.push(performance.now());
-    }, 50);
+    const writer = new LatestWriter<number>(
+      async () => {
+        starts.push(performance.now());
+      },
+      { minGapMs: 50 },
+    );
     await writer.persist(1);
     await writer.persist(2);
     expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(45);

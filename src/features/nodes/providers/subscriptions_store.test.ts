@@ -14,6 +14,7 @@ import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
 import { SubscriptionIssue } from "../models/subscription_issue.ts";
 import { nodeLinkParser } from "../services/node_link_parser.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
+import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import {
   LEGACY_BUILT_IN_SUBSCRIPTION_ID,
   NodeConnectivitySummary,
@@ -517,7 +518,7 @@ describe("maintenance", () => {
     expect([sub("s1").nodes, sub("s1").nodesCount, sub("s1").unsupportedCount]).toEqual([[], 0, 0]);
   });
 
-  it("a refresh repoints stored references by link and clears those whose link is gone", async () => {
+  it("a refresh repoints stored references by link and keeps by id those whose link is gone", async () => {
     const links = [0, 1, 2].map(linkOf);
     const url = serve("/r", links.join("\n"));
     await seed([makeSubscription("s1", 3, { url })]);
@@ -546,13 +547,63 @@ describe("maintenance", () => {
       [id(1), links[2]],
     ]);
     expect(cache().readLastUsedNodeId()).toBe(id(1));
-    expect([...cache().readFrontProxyNodeIds()]).toEqual([[id(0), "local-front"]]);
+    expect([...cache().readFrontProxyNodeIds()]).toEqual([
+      [id(0), "local-front"],
+      ["local-a", id(0)],
+    ]);
+    expect(
+      cache()
+        .readNodeGroups()
+        .map((g) => g.get("node_ids")),
+    ).toEqual([
+      [id(0), id(1)],
+      [id(0), "local-a"],
+    ]);
+    expect(h.container.read(nodeGroupStorageRevisionProvider)).toBe(revision + 1);
+    // A last-used node is cleared only when no node has its id any more.
+    h.server.contents.set("/r", links[1]);
+    await store().refreshOne("s1");
+    expect(cache().readLastUsedNodeId()).toBeNull();
+  });
+
+  it("a refresh that changes a node's link keeps the group holding it and the group's selection", async () => {
+    const a = socksLink(hostOf(0), "A");
+    const b = socksLink(hostOf(1), "B");
+    const url = serve("/g", [a, b].join("\n"));
+    await seed([makeSubscription("s1", 2, { url })]);
+    const id = (i: number) => subscriptionNodeId("s1", i);
+    await cache().writeNodeGroups([
+      { id: "g", name: "G", strategy: "select", node_ids: [id(0), id(1)], interval: 300, tolerance: 50 },
+    ]);
+    await cache().writeLastUsedNodeId("group:g");
+    await loaded();
+    // B's port changes.
+    const b2 = socksLink(hostOf(1), "B", 2080);
+    h.server.contents.set("/g", [a, b2].join("\n"));
+    await store().refreshOne("s1");
+    expect(sub("s1").nodes.map((n) => [n.id, n.link])).toEqual([
+      [id(0), a],
+      [id(1), b2],
+    ]);
+    expect(cache().readLastUsedNodeId()).toBe("group:g");
     expect(
       cache()
         .readNodeGroups()
         .map((g) => g.get("node_ids")),
     ).toEqual([[id(0), id(1)]]);
-    expect(h.container.read(nodeGroupStorageRevisionProvider)).toBe(revision + 1);
+    // A new node on top moves A by its link; B's old link is gone, so B's entry keeps its id.
+    h.server.contents.set("/g", [linkOf(5), a, socksLink(hostOf(1), "B", 3080)].join("\n"));
+    await store().refreshOne("s1");
+    // As the next start sees it, from the box files.
+    await h.restart();
+    expect(cache().readLastUsedNodeId()).toBe("group:g");
+    const groups = await h.container.read(nodeGroupsProvider.future);
+    expect(groups.map((g) => [g.id, g.nodeIds])).toEqual([["g", [id(1)]]]);
+    expect((await loaded())[0].nodes.map((n) => [n.id, n.link])).toEqual([
+      [id(1), a],
+      [id(0), linkOf(5)],
+      [id(2), socksLink(hostOf(1), "B", 3080)],
+    ]);
   });
 
   it("a refresh keeps measurements made during its download", async () => {
