@@ -165,7 +165,8 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
       const summary = await store.checkOne("s1");
       if (summary.ok !== count) throw new Error(`only ${summary.ok} of ${count} nodes passed`);
     });
-    // The store compacts the box when a check ends.
+    // The app ends: what waits is written at once; the store compacts the box when a check ends.
+    h.container.dispose();
     await appendsSettled(h.appended, 400);
     delay.disable();
     return {

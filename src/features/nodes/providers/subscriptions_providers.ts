@@ -8,9 +8,9 @@ import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/st
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
 import type { Clock } from "../../../core/util/clock.ts";
 import { isSubscriptionNodeSelection } from "../models/identifiers.ts";
-import type { Node } from "../models/node.ts";
+import type { Node, NodeJson } from "../models/node.ts";
 import type { NodeCheckMode } from "../models/node_check_mode.ts";
-import type { Subscription } from "../models/subscription.ts";
+import type { Subscription, SubscriptionJson } from "../models/subscription.ts";
 import type { SubscriptionIssue } from "../models/subscription_issue.ts";
 import type { NodeConnectivityResult } from "../services/node_connectivity_tester.ts";
 import { reorderVisibleNodes } from "../services/node_order.ts";
@@ -46,6 +46,24 @@ export const SUBSCRIPTION_WRITE_GAP_MS = 200;
  * the last max(200 ms, 10 d) plus those under test.
  */
 export const SUBSCRIPTION_WRITE_SHARE = 0.1;
+
+/** Nodes turned into their map forms per turn of the event loop when the list is written. */
+const NODE_MAPS_PER_TURN = 2000;
+
+/** The list's map forms, made a slice of nodes at a time so that a long list does not hold the page. */
+async function subscriptionMaps(list: readonly Subscription[]): Promise<SubscriptionJson[]> {
+  const out: SubscriptionJson[] = [];
+  let made = 0;
+  for (const s of list) {
+    const nodes: NodeJson[] = [];
+    for (const node of s.nodes) {
+      nodes.push(node.toJson());
+      if (++made % NODE_MAPS_PER_TURN === 0) await new Promise<void>((r) => setTimeout(r, 0));
+    }
+    out.push(s.toJson(nodes));
+  }
+  return out;
+}
 
 export {
   isSubscriptionNodeSelection,
@@ -168,10 +186,13 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     if (this.writer === null) {
       // The cache, not the container: a write still waiting when the store is disposed is not lost.
       const cache = this.core.subscriptionsCache;
-      this.writer = new LatestWriter((value) => cache.writeSubscriptions(value.map((s) => s.toJson())), {
-        minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
-        maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
-      });
+      this.writer = new LatestWriter(
+        async (value) => cache.writeSubscriptions(await subscriptionMaps(value)),
+        {
+          minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
+          maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
+        },
+      );
     }
     return this.writer.persist(list);
   }
