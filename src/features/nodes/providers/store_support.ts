@@ -18,9 +18,16 @@ export const exitInfoSchedulerProvider = provider<ExitInfoScheduler>(
   () => (callback, link, proxy) => NodeIPInfoEnrichmentQueue.schedule(callback, link, proxy),
 );
 
-export interface LatestWriterSpacing {
+export interface LatestWriterSpacing<T> {
   /** The least time from the start of one write to the start of the next. */
   minGapMs?: number;
+  /**
+   * With `maxWeightPerSecond`: how much a value weighs (for a list, its items), so that on average no
+   * more than that weight is written per second: a value of weight w is followed no sooner than
+   * w / maxWeightPerSecond seconds after its write started.
+   */
+  weight?: (value: T) => number;
+  maxWeightPerSecond?: number;
   /**
    * The largest share of the elapsed time spent writing: after a write that took d ms the next one
    * starts no sooner than d × (1 / share − 1) ms after it ended, so a list that costs more to write
@@ -44,12 +51,18 @@ export class LatestWriter<T> {
   private hurried = false;
   private readonly minGapMs: number;
   private readonly restFactor: number;
+  private readonly weightMs: (value: T) => number;
 
   constructor(
     private readonly write: (value: T) => Promise<void>,
-    spacing: LatestWriterSpacing = {},
+    spacing: LatestWriterSpacing<T> = {},
   ) {
     this.minGapMs = spacing.minGapMs ?? 0;
+    const { weight, maxWeightPerSecond } = spacing;
+    this.weightMs =
+      weight !== undefined && maxWeightPerSecond !== undefined && maxWeightPerSecond > 0
+        ? (value) => (weight(value) / maxWeightPerSecond) * 1000
+        : () => 0;
     const share = spacing.maxWriteShare ?? 1;
     this.restFactor = share > 0 && share < 1 ? 1 / share - 1 : 0;
   }
@@ -65,7 +78,7 @@ export class LatestWriter<T> {
     return done;
   }
 
-  /** From now on lists are written without spacing, a waiting one at once (the store is going away). */
+  /** Until the writer is idle again, lists are written without spacing, a waiting one at once. */
   hurry(): void {
     this.hurried = true;
     this.wake?.();
@@ -98,9 +111,14 @@ export class LatestWriter<T> {
         for (const w of batch) w.reject(e);
       }
       const end = performance.now();
-      this.nextStart = Math.max(start + this.minGapMs, end + (end - start) * this.restFactor);
+      this.nextStart = Math.max(
+        start + this.minGapMs,
+        end + (end - start) * this.restFactor,
+        start + this.weightMs(value),
+      );
     }
     this.running = false;
+    this.hurried = false;
   }
 }
 

@@ -219,7 +219,8 @@ export class SubscriptionChecks {
         throw e;
       })
       .finally(() => {
-        if (run.timer !== null) clearTimeout(run.timer);
+        // Also after a failed run: what finished before the failure is kept.
+        this.publishResults(run);
         // A cancel may have replaced this run by a newer one: remove only what is still its own.
         if (this.running.get(id) === summary) {
           this.running.delete(id);

@@ -103,7 +103,9 @@ describe("a check of 40,000 nodes", () => {
     const tail = doneAtCrash - doneOnDisk;
     expect(tail).toBeGreaterThanOrEqual(0);
     const heldSince = progress.find((p) => p.done >= doneOnDisk)?.at ?? 0;
-    expect(crashAt - heldSince).toBeLessThanOrEqual(Math.max(200, 20 * writeMs) + 1000);
+    // At most a few seconds of checking: about ten times a write, and no more than about 6 s for a
+    // list this long (the disk is not asked for more than a few MB a second).
+    expect(crashAt - heldSince).toBeLessThanOrEqual(Math.max(6000, 20 * writeMs) + 1000);
 
     // The next start continues the task by itself; wait for it to end.
     const store = second.container.read(subscriptionsProvider.notifier);

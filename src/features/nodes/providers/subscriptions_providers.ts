@@ -42,10 +42,16 @@ import {
 export const SUBSCRIPTION_WRITE_GAP_MS = 200;
 /**
  * The largest share of the elapsed time spent writing the list: a list that takes d ms to write is
- * written again no sooner than 9 d after. An interrupted check so repeats at most the nodes finished in
- * the last max(200 ms, 10 d) plus those under test.
+ * written again no sooner than 9 d after.
  */
 export const SUBSCRIPTION_WRITE_SHARE = 0.1;
+/**
+ * On average no more nodes than this are written per second (a list of n nodes is written again no
+ * sooner than n / 8,000 s after the start of its write), so a long check costs the disk a bounded
+ * multiple of the list. With the share above, an interrupted check repeats at most the nodes finished
+ * in the last max(200 ms, about 11 d, n / 8,000 s + d) plus those under test.
+ */
+export const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
 
 /** Nodes turned into their map forms per turn of the event loop when the list is written. */
 const NODE_MAPS_PER_TURN = 2000;
@@ -191,6 +197,8 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
         {
           minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
           maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
+          weight: (list) => list.reduce((n, s) => n + s.nodes.length, 0),
+          maxWeightPerSecond: SUBSCRIPTION_NODES_WRITTEN_PER_SECOND,
         },
       );
     }

@@ -300,6 +300,55 @@ describe("checks", () => {
     );
   });
 
+  it("hands results to the store together, each one on its node", async () => {
+    const count = 2000;
+    const subscription = new Subscription({
+      id: "s1",
+      name: "s1",
+      url: "http://127.0.0.1:9/none",
+      nodes: Array.from({ length: count }, (_, i) =>
+        nodeOf("s1", i, socksLink(`127.2.${i >> 8}.${i & 255}`, `N${i}`)),
+      ),
+      nodesCount: count,
+    });
+    await seed([subscription]);
+    h.probe.script = (job) => job.ok(1 + Number(job.host.split(".")[3]));
+    await loaded();
+    let publishes = 0;
+    const listening = h.container.listen(subscriptionsProvider, () => publishes++);
+    const summary = await store().checkOne("s1");
+    listening.close();
+    expect(summary).toMatchObject({ total: count, ok: count });
+    expect(sub("s1").nodes.every((n) => n.connectionLatencyMs === 1 + Number(n.server.split(".")[3]))).toBe(
+      true,
+    );
+    // One publish per result would be 2,000.
+    expect(publishes).toBeLessThan(count / 10);
+  });
+
+  it("results not yet handed to the store when the app ends are still written", async () => {
+    await seed([makeSubscription("s1", 10)]);
+    h.probe.holdAll();
+    await loaded();
+    let reported = 0;
+    const run = store().checkOne("s1", { onProgress: (d) => (reported = d) });
+    (await h.probe.job(0)).ok(40);
+    await waitFor(() => sub("s1").nodes[0].connectionLatencyMs === 40, "the first result handed over");
+    // The next two come within the store's gap between two hand-overs; the app ends at once.
+    for (let k = 1; k < 3; k++) (await h.probe.job(k)).ok(40 + k);
+    await waitFor(() => reported === 3, "three results");
+    await h.restart();
+    expect(await run).toBe(NodeConnectivitySummary.cancelledRun);
+    h.probe.holdAll();
+    await loaded();
+    expect(sub("s1").checkTask?.done).toBe(3);
+    expect(
+      sub("s1")
+        .nodes.slice(0, 3)
+        .map((n) => n.connectionLatencyMs),
+    ).toEqual([40, 41, 42]);
+  });
+
   it("shares a running check: the second caller's mode is ignored, its listener hears what follows", async () => {
     await seed([makeSubscription("s1", 5)]);
     h.probe.holdAll();
