@@ -184,7 +184,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
 async function checkFigure(count: number, probeMs: number, workersIdeal: boolean): Promise<void> {
   const runs: CheckRun[] = [];
   const label = count.toLocaleString("en");
-  await compare({
+  const figure = await compare({
     name: `check of ${label} nodes with a ${probeMs} ms probe, four workers`,
     kind: "time",
     baselineLabel: `the same ${label} probes sent one after another by a bare loop`,
@@ -196,7 +196,9 @@ async function checkFigure(count: number, probeMs: number, workersIdeal: boolean
     },
     target: "<= 1.2x",
   });
-  report(`budget 1.2 x ${label} x ${probeMs} ms`, 1.2 * count * probeMs, "ms");
+  const budget = 1.2 * count * probeMs;
+  report(`budget 1.2 x ${label} x ${probeMs} ms`, budget, "ms");
+  report("  store check / budget (target <= 1x)", figure.subject / budget, "x");
   if (workersIdeal) report(`ideal schedule ${label} / 4 x ${probeMs} ms`, (count / 4) * probeMs, "ms");
   const ratios = runs.map((r) => r.appended / r.finalSize).sort((a, b) => a - b);
   report("  bytes written / final subscriptions.kvf (largest run, target <= 20x)", ratios.at(-1) ?? 0, "x");
