@@ -1,6 +1,7 @@
 // The free-subscription channel: a "verified" exchange whose envelope comes to the 12 MiB cap
-// (session, signed GET, decryption, UTF-8), against a plain HTTPS GET of the same envelope bytes from
-// the same server through the same HTTP port. The stand-in server runs in a process of its own, as
+// (session, signed GET, decryption, UTF-8), against a plain HTTPS GET of an envelope of the same size
+// from the same server through the same HTTP port, sealed afresh for each request as the exchange's
+// is, so both sides pay the server's sealing. The stand-in server runs in a process of its own, as
 // a backend would. A second figure isolates what the first guards against: the reading buffer of the
 // exchange against collecting the same chunks and joining them once.
 import { spawn } from "node:child_process";
@@ -80,7 +81,7 @@ export default async function (): Promise<void> {
     await compare({
       name: "12 MiB verified exchange",
       kind: "time",
-      baselineLabel: "plain HTTPS GET of the same bytes",
+      baselineLabel: "plain HTTPS GET of a freshly sealed envelope",
       target: "<= 2x",
       runs: 7,
       baseline: () =>

@@ -139,18 +139,6 @@ async function quietHost(dataDir: string, staticDir: string): Promise<RunningHos
   }
 }
 
-/**
- * Has the host's engine stand-in load before the page opens. The stand-in engine runs in a process of
- * its own that starts on the first call (about a third of a second here); a phone's engine library
- * loads in far less, so the main figure starts with it loaded.
- */
-async function warmEngine(host: RunningHost): Promise<void> {
-  const engine = host.context.ports.find((p) => p.name === "engine");
-  if (!engine) return;
-  const methods = engine.serve({ id: 0, peer: null as never, onEnd: () => {} });
-  await methods.load([], {} as never);
-}
-
 /** One cold start: a fresh copy of the data, a fresh host and browser context; ms from navigation to `done`. */
 async function coldStart(
   browser: Browser,
@@ -158,7 +146,6 @@ async function coldStart(
   work: string,
   staticDir: string,
   done: "app" | "boxes",
-  options: { warmEngine: boolean },
 ): Promise<number> {
   const dataDir = join(work, `run-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   await fs.cp(seed, dataDir, { recursive: true });
@@ -166,7 +153,6 @@ async function coldStart(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     host = await quietHost(dataDir, staticDir);
-    if (options.warmEngine) await warmEngine(host);
     const page = await context.newPage();
     if (done === "app") {
       // The moment the first routed screen is in the document.
@@ -217,22 +203,14 @@ export default async function (): Promise<void> {
     await seedBoxes(seed);
     report("box files", (await dirBytes(join(seed, "documents"))) / (1024 * 1024), "MiB");
 
-    const warm = { warmEngine: true };
+    // Both sides start cold: a fresh host (its engine stand-in not started) and a fresh browser context.
     await compare({
-      name: "cold start to the first routed screen (10 MB of boxes, engine loaded)",
+      name: "cold start to the first routed screen (10 MB of boxes)",
       kind: "time",
       baselineLabel: "opening the boxes alone",
-      baseline: () => coldStart(browser, seed, work, pages.boxes, "boxes", warm),
-      subject: () => coldStart(browser, seed, work, app, "app", warm),
+      baseline: () => coldStart(browser, seed, work, pages.boxes, "boxes"),
+      subject: () => coldStart(browser, seed, work, app, "app"),
       target: "<= 1.5x",
-    });
-    const cold = { warmEngine: false };
-    await compare({
-      name: "cold start to the first routed screen (10 MB of boxes, engine stand-in process not yet started)",
-      kind: "time",
-      baselineLabel: "opening the boxes alone",
-      baseline: () => coldStart(browser, seed, work, pages.boxes, "boxes", cold),
-      subject: () => coldStart(browser, seed, work, app, "app", cold),
     });
 
     const subscription = await serveSubscription();

@@ -8,7 +8,8 @@ import { connectNativePorts } from "./platform/connect.ts";
 
 export async function main(): Promise<void> {
   const connection = new ConnectionStatus();
-  const ports = connectNativePorts({ onClose: () => connection.markLost() });
+  const connect = () => connectNativePorts({ onClose: () => connection.markLost() });
+  const ports = connect();
   const boxes = ports.then((p) => openAppBoxes(p));
   // Both are met by the start-up, which reports a failure and shows the error page.
   ports.catch(() => {});
@@ -21,7 +22,7 @@ export async function main(): Promise<void> {
     showLoadFailure(error);
     return;
   }
-  return startPage({ ports, boxes, connection });
+  return startPage({ ports, boxes, reconnect: connect, connection });
 }
 
 function showLoadFailure(error: unknown): void {

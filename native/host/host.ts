@@ -1,7 +1,7 @@
 // The native host: serves the built app on 127.0.0.1, answers its port calls over the bridge and
-// grants the data to one app session at a time. The per-run token travels only in the fragment
-// of the printed address; the host checks it, the Host header and the upgrade's Origin.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// grants the data to one app session at a time. The data directory's token travels only in the
+// fragment of the printed address; the host checks it, the Host header and the upgrade's Origin.
+import { timingSafeEqual } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import { createNodeFilesPort } from "../ports/files.ts";
 import { createNodeHttpPort } from "../ports/http.ts";
 import { createNodeSecureStore } from "../ports/secure_store.ts";
 import { prepareDataDir } from "./data_dir.ts";
+import { keepPort, keptPort, keptToken } from "./host_address.ts";
 import { HostRegistry, type HostSession, type Standin } from "./registry.ts";
 import { type NativeServices, servePorts } from "./serve_ports.ts";
 import { standins as defaultStandins } from "./standins.ts";
@@ -27,8 +28,15 @@ const MAX_FRAME = 64 * 1024 * 1024;
 
 export interface HostOptions {
   dataDir: string;
-  /** 0 (the default) picks a free port. */
+  /**
+   * The port to listen on; 0 picks a free one. Without one, the port the data directory's host had
+   * last (a free one the first time, or when that one is taken now). The port used is kept.
+   */
   port?: number;
+  /** Makes a new token although the data directory keeps one (pages opened before lose access). */
+  renewToken?: boolean;
+  /** Where notes on a changed address go (the console by default). */
+  log?: (line: string) => void;
   /** The built app; null serves no pages (bridge only). */
   staticDir?: string | null;
   trustedCaPem?: string;
@@ -111,6 +119,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const files = createNodeFilesPort({ dataDir, confineTo: dataDir });
   const hostLock: FileLock | null = await files.tryLock(join(dataDir, "host.lock"));
   if (!hostLock) throw new DataDirInUseError(dataDir);
+  const log = options.log ?? ((line: string) => console.log(line));
+  let token: string;
+  let storedPort: number | null;
+  try {
+    const kept = await keptToken(dataDir, { renew: options.renewToken });
+    token = kept.token;
+    if (kept.replaced === "unreadable") log("The kept token could not be read: a new one was made.");
+    if (kept.replaced === "readable by others")
+      log("The kept token was readable by other users: a new one was made.");
+    storedPort = await keptPort(dataDir);
+  } catch (e) {
+    await hostLock.release();
+    throw e;
+  }
 
   // The HTTP port trusts the given authority and those that stand-ins add (their local servers').
   const trusted = options.trustedCaPem ? [options.trustedCaPem] : [];
@@ -144,7 +166,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     throw e;
   }
 
-  const token = randomBytes(32).toString("base64url");
   let allowedHosts = new Set<string>();
   let allowedOrigins = new Set<string>();
   let active: Session | null = null;
@@ -229,20 +250,37 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const server = http.createServer(onRequest);
   server.on("upgrade", onUpgrade);
-  try {
-    await new Promise<void>((resolve, reject) => {
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.listen(port, "127.0.0.1", () => {
         server.off("error", reject);
         resolve();
       });
     });
+  const wantedPort = options.port ?? storedPort ?? 0;
+  try {
+    try {
+      await listen(wantedPort);
+    } catch (e) {
+      // The kept port is only a wish: when something else has it now, the address changes.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (options.port !== undefined || storedPort === null) throw e;
+      if (code !== "EADDRINUSE" && code !== "EACCES") throw e;
+      log(`The port ${wantedPort} this data directory had is taken: listening on another one.`);
+      await listen(0);
+    }
   } catch (e) {
     await registry.shutdown();
     await hostLock.release();
     throw e;
   }
   const port = (server.address() as AddressInfo).port;
+  if (port !== storedPort) {
+    await keepPort(dataDir, port).catch((e) =>
+      log(`The port could not be kept in the data directory: ${(e as Error).message}`),
+    );
+  }
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   const origin = `http://127.0.0.1:${port}`;

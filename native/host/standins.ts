@@ -1,4 +1,4 @@
-// The native stand-ins the host starts, in order. Each issue that brings a stand-in adds it here.
+// The native stand-ins the host starts, in order.
 import { webViewStandin } from "../ports/web_view.ts";
 import { backendStandin } from "../standins/backend/index.ts";
 import { clipboardStandin } from "../standins/clipboard.ts";

@@ -1,5 +1,6 @@
-// Small local proxies for tests: an HTTP CONNECT proxy and a SOCKS5 proxy, each with optional
-// credentials, recording the targets they carried. They connect only to loopback targets.
+// Small local proxies for tests, each recording the targets it carried: an HTTP CONNECT proxy and a
+// SOCKS5 proxy with optional credentials, which connect only to loopback targets, and a mapping proxy
+// that reaches reserved names (".test", ".example") at local ports, as a real node reaches real hosts.
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
 
@@ -42,6 +43,17 @@ function splice(a: net.Socket, b: net.Socket): void {
   b.on("close", () => a.destroy());
 }
 
+/** Answers a CONNECT with a tunnel to host:port once that connection stands (502 when it fails). */
+function tunnel(client: net.Socket, head: Buffer, port: number, host: string, opened?: () => void): void {
+  const upstream = net.connect(port, host, () => {
+    opened?.();
+    client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+    if (head.length) upstream.write(head);
+    splice(client, upstream);
+  });
+  upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+}
+
 export async function startConnectProxy(auth?: { username: string; password: string }): Promise<TestProxy> {
   const carried: string[] = [];
   const server = http.createServer((_req, res) => {
@@ -64,13 +76,7 @@ export async function startConnectProxy(auth?: { username: string; password: str
       client.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const upstream = net.connect(Number(match[2]), host, () => {
-      carried.push(target);
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      if (head.length) upstream.write(head);
-      splice(client, upstream);
-    });
-    upstream.on("error", () => client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n"));
+    tunnel(client, head, Number(match[2]), host, () => carried.push(target));
   });
   const close = track(server);
   return { port: await listen(server), carried, close };
@@ -148,6 +154,83 @@ export async function startSocks5Proxy(auth?: { username: string; password: stri
       }
     };
     client.on("data", onData);
+  });
+  const close = track(server);
+  return { port: await listen(server), carried, close };
+}
+
+/** "name:port" → the 127.0.0.1 port that answers for it. */
+export type ProxyRoutes = Readonly<Record<string, number>>;
+
+const HOP_BY_HOP = new Set([
+  "connection",
+  "keep-alive",
+  "proxy-authorization",
+  "proxy-connection",
+  "te",
+  "trailer",
+  "transfer-encoding",
+  "upgrade",
+]);
+
+function endToEnd(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const kept: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) if (!HOP_BY_HOP.has(name)) kept[name] = value;
+  return kept;
+}
+
+/**
+ * A proxy that knows only the names of `routes` ("name:port", names in any case): CONNECT to a known
+ * name opens a tunnel to its local port, and a plain HTTP request in absolute form
+ * ("GET http://name/path") is forwarded there with its Host header as it came. Anything else is
+ * answered 502, and nothing is resolved or dialled beyond 127.0.0.1.
+ */
+export async function startMappingProxy(routes: ProxyRoutes): Promise<TestProxy> {
+  const carried: string[] = [];
+  const table = new Map(Object.entries(routes).map(([target, port]) => [target.toLowerCase(), port]));
+  const server = http.createServer((req, res) => {
+    let target: URL | null = null;
+    try {
+      target = new URL(req.url ?? "");
+    } catch {
+      // Origin form ("/path"): this is a proxy, not a server.
+    }
+    const key =
+      target?.protocol === "http:" ? `${target.hostname.toLowerCase()}:${target.port || "80"}` : null;
+    const port = key === null ? undefined : table.get(key);
+    if (key !== null) carried.push(key);
+    if (target === null || port === undefined) {
+      res.writeHead(502, { "Content-Length": "0" });
+      res.end();
+      return;
+    }
+    const path = target.pathname + target.search;
+    const upstream = http.request(
+      { host: "127.0.0.1", port, method: req.method, path, headers: endToEnd(req.headers) },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+        answer.pipe(res);
+        answer.on("error", () => res.destroy());
+      },
+    );
+    upstream.on("error", () => {
+      // A cut answer must not look complete.
+      if (res.headersSent) return res.destroy();
+      res.writeHead(502, { "Content-Length": "0" });
+      res.end();
+    });
+    req.pipe(upstream);
+  });
+  server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    client.on("error", () => {});
+    const target = (req.url ?? "").toLowerCase();
+    carried.push(target);
+    const port = table.get(target);
+    if (port === undefined) {
+      client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    tunnel(client, head, port, "127.0.0.1");
   });
   const close = track(server);
   return { port: await listen(server), carried, close };

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
@@ -27,6 +27,9 @@ import { KarvoApp, ToolkitLocale } from "./app.tsx";
 import { appLifecycleProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { prepareApp } from "./bootstrap.tsx";
+import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
+import { ConnectionStatus } from "./connection_status.ts";
+import { OpenElsewhereApp } from "./open_elsewhere_app.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import { StartupErrorApp } from "./startup_error_app.tsx";
 import { AppAppearance } from "./theme/app_appearance.tsx";
@@ -162,6 +165,9 @@ describe("KarvoApp", () => {
           </ToolkitLocale>
         </AppAppearance>,
       );
+      // The toolkit's localisations load on first use.
+      if (locale !== "en")
+        await vi.waitFor(() => expect(byTestId(view.host, "probe").textContent).not.toBe("undefined"));
       labels[locale] = byTestId(view.host, "probe").textContent ?? "";
       expect(rgb(byTestId(view.host, "probe"))).toBe("rgb(248, 250, 252)");
     }
@@ -237,14 +243,15 @@ describe("KarvoApp", () => {
     const scheduler = container.read(deviceReportSchedulerProvider);
     // The root's watch started the report schedule: 0-60 s after the start.
     expect(scheduler.due).toBe(1_030_000);
-    const seen: boolean[] = [];
+    // The due time goes by in the background: only coming to the front reschedules the missed report.
+    clock.setNow(2_000_000);
+    const seen: [boolean, number | null][] = [];
     for (const state of ["inactive", "hidden", "paused", "hidden", "inactive"] as const) {
       act(() => lifecycle.set(state));
-      seen.push(activity.active);
+      seen.push([activity.active, scheduler.due]);
     }
-    expect(seen).toEqual([false, false, false, false, false]);
-    // Back in front after the due time went by: the missed report is rescheduled 0-60 s later.
-    clock.setNow(2_000_000);
+    expect(seen).toEqual(Array(5).fill([false, 1_030_000]));
+    // Back in front: the missed report is rescheduled 0-60 s later.
     act(() => lifecycle.set("resumed"));
     expect(activity.active).toBe(true);
     expect(scheduler.due).toBe(2_030_000);
@@ -273,6 +280,51 @@ describe("StartupErrorApp", () => {
     expect(byTestId(host, "startup-error-text").textContent).toBe("The box is in use");
     expect(host.querySelectorAll("button")).toHaveLength(0);
     expect(rgb(host.firstElementChild!)).toBe("rgb(20, 30, 48)");
+  });
+});
+
+describe("ConnectionLostBanner", () => {
+  it("shows nothing while connected, then says to restart the host and offers a reload", () => {
+    const status = new ConnectionStatus();
+    let reloads = 0;
+    const view = mount(<ConnectionLostBanner status={status} reload={() => reloads++} />);
+    expect(view.host.querySelector('[data-testid="connection-lost"]')).toBeNull();
+    act(() => status.markLost());
+    const banner = byTestId(view.host, "connection-lost");
+    expect(banner.getAttribute("role")).toBe("alert");
+    expect(banner.textContent).toContain("Start it again, then reload this page.");
+    const reload = byTestId(view.host, "connection-lost-reload");
+    expect(reload.textContent).toBe("Reload");
+    act(() => reload.click());
+    expect(reloads).toBe(1);
+  });
+});
+
+describe("OpenElsewhereApp", () => {
+  it("says the app is open in another tab, and offers a Retry that waits while it runs", () => {
+    let retries = 0;
+    const view = mount(<OpenElsewhereApp retrying={false} stillOpen={false} onRetry={() => retries++} />);
+    const page = byTestId(view.host, "open-elsewhere");
+    expect(page.textContent).toContain("Jusk is open in another tab");
+    expect(page.textContent).toContain("Close Jusk in the other tab or window, then retry.");
+    expect(page.textContent).not.toContain("App initialization failed");
+    expect(view.host.querySelector('[data-testid="open-elsewhere-still-open"]')).toBeNull();
+    const button = byTestId(view.host, "open-elsewhere-retry") as HTMLButtonElement;
+    expect(button.textContent).toBe("Retry");
+    act(() => button.click());
+    expect(retries).toBe(1);
+
+    view.rerender(<OpenElsewhereApp retrying stillOpen={false} onRetry={() => retries++} />);
+    const waiting = byTestId(view.host, "open-elsewhere-retry") as HTMLButtonElement;
+    expect(waiting.disabled).toBe(true);
+    act(() => waiting.click());
+    expect(retries).toBe(1);
+
+    view.rerender(<OpenElsewhereApp retrying={false} stillOpen onRetry={() => retries++} />);
+    expect(byTestId(view.host, "open-elsewhere-still-open").textContent).toBe(
+      "It is still open in the other tab or window.",
+    );
+    expect((byTestId(view.host, "open-elsewhere-retry") as HTMLButtonElement).disabled).toBe(false);
   });
 });
 

@@ -4,11 +4,12 @@
 // first-use onboarding host.
 
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
-import { type ReactNode, useEffect, useLayoutEffect } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { useContainer, useListen, useRead, useWatch } from "../core/state/react.tsx";
+import { reportError } from "../core/util/error_handler.ts";
 import {
   deviceReportSchedulerProvider,
   deviceReportStartupProvider,
@@ -22,7 +23,7 @@ import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
 import { AppAppearance } from "./theme/app_appearance.tsx";
-import { toolkitLocalizationFor } from "./toolkit_locales.ts";
+import { loadToolkitLocalizations, toolkitLocalizationFor } from "./toolkit_locales.ts";
 
 /** The widest the content gets; wider screens show it centred on the page colour. */
 export const maxContentWidth = 720;
@@ -76,9 +77,26 @@ export function SystemBars(props: { children?: ReactNode }): ReactNode {
 
 /** The toolkit's own texts for the locale, over the surrounding theme. */
 export function ToolkitLocale(props: { locale: string; children?: ReactNode }): ReactNode {
+  const [, setLoads] = useState(0);
+  // Until its localisation has loaded, a locale shows the toolkit's English.
   const localization = toolkitLocalizationFor(props.locale);
+  useEffect(() => {
+    if (localization !== null) return;
+    let current = true;
+    loadToolkitLocalizations().then(
+      () => current && setLoads((n) => n + 1),
+      (error) => reportError(error, "loading the toolkit's texts"),
+    );
+    return () => {
+      current = false;
+    };
+  }, [localization]);
   return (
-    <ThemeProvider theme={(outer: Theme) => createTheme(outer, localization)}>{props.children}</ThemeProvider>
+    <ThemeProvider
+      theme={(outer: Theme) => (localization === null ? outer : createTheme(outer, localization))}
+    >
+      {props.children}
+    </ThemeProvider>
   );
 }
 

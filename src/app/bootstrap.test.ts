@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import type { ReactElement, ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeFactsPort } from "../../native/ports/facts.ts";
 import { createNodePorts } from "../../native/ports/index.ts";
 import { unauthorizedCallbackProvider } from "../core/api/providers/api_providers.ts";
@@ -21,11 +21,13 @@ import { type ErrorReport, setErrorSink } from "../core/util/error_handler.ts";
 import { FormatError, StateError } from "../core/util/errors.ts";
 import { anonymousUsername } from "../features/auth/models/user.ts";
 import { authNotifierProvider } from "../features/auth/providers/auth_providers.ts";
+import { SessionAlreadyOpenError } from "../platform/connect.ts";
 import type { PackageInfo } from "../platform/facts.ts";
 import type { Ports } from "../platform/ports.ts";
 import { KarvoApp } from "./app.tsx";
 import { routerProvider } from "./app_router.ts";
 import { _bootstrap, runJuskApp, type StartupPlatform } from "./bootstrap.tsx";
+import { OpenElsewhereApp } from "./open_elsewhere_app.tsx";
 import { StartupErrorApp } from "./startup_error_app.tsx";
 
 let tmp: string;
@@ -271,6 +273,72 @@ describe("_bootstrap", () => {
     expect(recovered.log).toEqual(["Recovering corrupted box."]);
     expect(recovered.container!.read(routerProvider).location).toBe("/shop");
     expect(await fs.readFile(`${path}.corrupt`)).toEqual(Buffer.from(damaged));
+  });
+
+  it("waits on the open-elsewhere page while another session holds the data, and starts once a Retry gets through", async () => {
+    const ports = createNodePorts({ dataDir });
+    const roots: ReactElement<Record<string, unknown>>[] = [];
+    const attempts: string[] = [];
+    const answers = [Promise.reject(new SessionAlreadyOpenError()), Promise.resolve(ports)];
+    for (const a of answers) a.catch(() => {});
+    const started = _bootstrap({
+      connectPorts: () => Promise.reject(new SessionAlreadyOpenError()),
+      reconnectPorts: () => {
+        attempts.push("again");
+        return answers[attempts.length - 1];
+      },
+      runApp: (root) => roots.push(root as ReactElement<Record<string, unknown>>),
+    });
+    const shown = async (count: number) => {
+      await vi.waitFor(() => expect(roots).toHaveLength(count));
+      return roots[count - 1];
+    };
+    const waiting = await shown(1);
+    expect(waiting.type).toBe(OpenElsewhereApp);
+    expect(waiting.props).toMatchObject({ retrying: false, stillOpen: false });
+    expect(attempts).toEqual([]);
+
+    (waiting.props.onRetry as () => void)();
+    const still = await shown(3);
+    expect(roots[1].props).toMatchObject({ retrying: true });
+    expect(still.type).toBe(OpenElsewhereApp);
+    expect(still.props).toMatchObject({ retrying: false, stillOpen: true });
+
+    (still.props.onRetry as () => void)();
+    await started;
+    expect(roots.map((r) => r.type)).toEqual([
+      OpenElsewhereApp,
+      OpenElsewhereApp,
+      OpenElsewhereApp,
+      OpenElsewhereApp,
+      ProviderScope,
+    ]);
+    expect(attempts).toEqual(["again", "again"]);
+    expect(reports).toEqual([]);
+    const container = roots[4].props.container as ProviderContainer;
+    opened.push(container);
+    expect(container.read(portsProvider)).toBe(ports);
+  });
+
+  it("ends on the start-up error page when a retry fails otherwise, or when nothing can retry", async () => {
+    const unreachable = new Error("no host any more");
+    const roots: ReactElement<Record<string, unknown>>[] = [];
+    const started = _bootstrap({
+      connectPorts: () => Promise.reject(new SessionAlreadyOpenError()),
+      reconnectPorts: () => Promise.reject(unreachable),
+      runApp: (root) => roots.push(root as ReactElement<Record<string, unknown>>),
+    });
+    await vi.waitFor(() => expect(roots).toHaveLength(1));
+    (roots[0].props.onRetry as () => void)();
+    await started;
+    expect(roots.map((r) => r.type)).toEqual([OpenElsewhereApp, OpenElsewhereApp, StartupErrorApp]);
+    expect(roots[2].props.error).toBe(unreachable);
+    expect(reports.map((r) => r.context)).toEqual(["initializing Jusk app"]);
+
+    const held = new SessionAlreadyOpenError();
+    const s = await start({ connectPorts: () => Promise.reject(held) });
+    expect(s.root.type).toBe(StartupErrorApp);
+    expect(s.root.props.error).toBe(held);
   });
 
   it("shows the start-up error page when the native side cannot be reached", async () => {

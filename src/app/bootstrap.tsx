@@ -17,9 +17,11 @@ import type { Clock } from "../core/util/clock.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { buildUnauthorizedCallback } from "../features/auth/providers/auth_providers.ts";
 import { initializeFreeOnboarding } from "../free_subscriptions/free_onboarding_state.ts";
+import { SessionAlreadyOpenError } from "../platform/connect.ts";
 import type { Ports } from "../platform/ports.ts";
 import { KarvoApp } from "./app.tsx";
 import { loadAppServices } from "./app_services.ts";
+import { OpenElsewhereApp } from "./open_elsewhere_app.tsx";
 import { mark, type OpenedBoxes, openAppBoxes } from "./startup_boxes.ts";
 import { StartupErrorApp } from "./startup_error_app.tsx";
 
@@ -32,6 +34,11 @@ export const uncaughtErrorContext = "uncaught startup zone error";
 export interface StartupPlatform {
   /** The native side's ports (connecting may fail: no token, no host, another session holds the data). */
   connectPorts(): Promise<Ports>;
+  /**
+   * A new attempt at the ports after another session held the data. Without it, that failure ends the
+   * start-up like any other.
+   */
+  reconnectPorts?: () => Promise<Ports>;
   /** Makes `root` the app's root view (again on every call). */
   runApp(root: ReactNode): void;
   /** Time source of the platform-fact limits. */
@@ -103,10 +110,31 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
   return { container, freshInstall } satisfies PreparedApp;
 }
 
+/**
+ * The ports; while another session holds the data, the page that says so waits for a Retry and tries
+ * again, as often as asked.
+ */
+async function connectPorts(platform: StartupPlatform): Promise<Ports> {
+  let attempt = platform.connectPorts();
+  for (let failed = 0; ; failed++) {
+    try {
+      return await attempt;
+    } catch (error) {
+      const reconnect = platform.reconnectPorts;
+      if (!(error instanceof SessionAlreadyOpenError) || reconnect === undefined) throw error;
+      await new Promise<void>((retry) =>
+        platform.runApp(<OpenElsewhereApp retrying={false} stillOpen={failed > 0} onRetry={retry} />),
+      );
+      platform.runApp(<OpenElsewhereApp retrying stillOpen={false} onRetry={() => {}} />);
+      attempt = reconnect();
+    }
+  }
+}
+
 /** The start-up. Never fails: a failure is reported and the start-up error page runs instead of the app. */
 export async function _bootstrap(platform: StartupPlatform): Promise<void> {
   try {
-    const ports = await platform.connectPorts();
+    const ports = await connectPorts(platform);
     mark("jusk:ports");
     const { container } = await prepareApp(ports, platform);
     platform.runApp(

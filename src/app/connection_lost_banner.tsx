@@ -1,5 +1,6 @@
 // A line above the app once the connection to the native side has ended: nothing the app asks of
-// it can be answered any more, so the user is told to start it again.
+// it can be answered any more, so the user is told to start it again and reload. A restarted host
+// keeps its address, so the reload finds it.
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
@@ -12,7 +13,13 @@ const CONNECTION_LOST: Text = {
   zh: "与本地主机程序的连接已断开。请重新启动它，然后重新加载此页面。",
 };
 
-export function ConnectionLostBanner(props: { status: ConnectionStatus }): ReactNode {
+const RELOAD: Text = { en: "Reload", zh: "重新加载" };
+
+export function ConnectionLostBanner(props: {
+  status: ConnectionStatus;
+  /** Reloads the page (the browser's own reload by default). */
+  reload?: () => void;
+}): ReactNode {
   const lost = useSyncExternalStore(
     props.status.subscribe,
     () => props.status.connectionLost,
@@ -38,6 +45,24 @@ export function ConnectionLostBanner(props: { status: ConnectionStatus }): React
       }}
     >
       {AppI18n.pickCurrent(CONNECTION_LOST.en, CONNECTION_LOST.zh)}
+      <button
+        type="button"
+        data-testid="connection-lost-reload"
+        onClick={() => (props.reload ?? (() => location.reload()))()}
+        style={{
+          marginInlineStart: 10,
+          padding: "2px 10px",
+          border: "1px solid #FCA5A5",
+          borderRadius: 6,
+          background: "transparent",
+          color: "#FCA5A5",
+          font: "inherit",
+          fontWeight: 600,
+          cursor: "pointer",
+        }}
+      >
+        {AppI18n.pickCurrent(RELOAD.en, RELOAD.zh)}
+      </button>
     </div>
   );
 }

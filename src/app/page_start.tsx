@@ -9,7 +9,7 @@ import { historyWindowProvider } from "./app_platform.ts";
 import { runJuskApp } from "./bootstrap.tsx";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
 import type { ConnectionStatus } from "./connection_status.ts";
-import type { OpenedBoxes } from "./startup_boxes.ts";
+import { type OpenedBoxes, openAppBoxes } from "./startup_boxes.ts";
 
 /** The framework error hook: what the view framework reports is printed with its component stack. */
 function frameworkErrorHook(error: unknown, info: ErrorInfo): void {
@@ -21,6 +21,8 @@ export interface PageStart {
   ports: Promise<Ports>;
   /** The boxes, begun as soon as the bridge was up. */
   boxes: Promise<OpenedBoxes>;
+  /** Connects again (a retry after another page held the data). */
+  reconnect: () => Promise<Ports>;
   connection: ConnectionStatus;
 }
 
@@ -34,7 +36,10 @@ export function startPage(start: PageStart): Promise<void> {
   return runJuskApp(
     {
       connectPorts: () => start.ports,
-      openedBoxes: () => start.boxes,
+      reconnectPorts: start.reconnect,
+      // The boxes begun early belong to the first connection; a later one opens its own.
+      openedBoxes: async (ports) =>
+        ports === (await start.ports.catch(() => null)) ? start.boxes : openAppBoxes(ports),
       runApp: (app) =>
         root.render(
           <>

@@ -88,6 +88,36 @@ const asciiEncoder = new TextEncoder();
  * The same rules as `decodeBase64Lenient`, in one pass for envelopes of many megabytes.
  */
 export function decodeChannelBase64(text: string): Uint8Array {
+  return platformFromBase64 === null ? decodeInScript(text) : decodeWithPlatform(platformFromBase64, text);
+}
+
+type FromBase64 = (text: string, options: { alphabet: "base64"; lastChunkHandling: "loose" }) => Uint8Array;
+
+// The page's own decoder where the platform has one (Chromium does; Node 20 does not).
+const platformFromBase64: FromBase64 | null = (() => {
+  const from = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  return typeof from === "function" ? from.bind(Uint8Array) : null;
+})();
+
+// The platform decoder skips ASCII white space, which the channel does not allow; both alphabets
+// become the standard one first.
+const NOT_PLAIN = /[\t\n\f\r ]/;
+
+function decodeWithPlatform(fromBase64: FromBase64, text: string): Uint8Array {
+  if (!NOT_PLAIN.test(text)) {
+    try {
+      return fromBase64(text.replaceAll("-", "+").replaceAll("_", "/"), {
+        alphabet: "base64",
+        lastChunkHandling: "loose",
+      });
+    } catch {
+      // Falls through to the general decoder, which names what is wrong.
+    }
+  }
+  return decodeBase64Lenient(text);
+}
+
+function decodeInScript(text: string): Uint8Array {
   const src = asciiEncoder.encode(text);
   let end = src.length;
   while (end > 0 && src[end - 1] === 61 /* = */) end--;

@@ -9,7 +9,7 @@ import type { SecureStorePort } from "./secure_store.ts";
 import type { ShareSheetPort } from "./share_sheet.ts";
 import type { WebViewPort } from "./web_view.ts";
 
-/** Every port the app realm reaches the native side through. Issues that need more ports add them here. */
+/** Every port the app realm reaches the native side through. */
 export interface Ports {
   files: FilesPort;
   http: HttpPort;

@@ -7,10 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeFilesPort } from "../../native/ports/files.ts";
-import { BoxStore } from "../../src/core/storage/box/box_store.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
+import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
 
 const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
 
@@ -20,7 +18,7 @@ let browser: Browser;
 let host: RunningHost | null = null;
 
 async function startHost(): Promise<RunningHost> {
-  return startNativeHost(dataDir);
+  return startNativeHost({ dataDir });
 }
 
 async function stopHost(): Promise<void> {
@@ -62,16 +60,6 @@ const pathAndQuery = (page: Page) => {
 const asJson = (value: unknown) =>
   JSON.stringify(value, (_k, v) => (v instanceof Map ? Object.fromEntries(v) : v));
 
-/** Reads a box of the stopped host's data directory. */
-async function readBox(name: string): Promise<Map<string, unknown>> {
-  const store = new BoxStore(createNodeFilesPort({ dataDir }), { log: () => {} });
-  store.init(join(dataDir, "documents"));
-  const box = await store.openBox(name);
-  const values = new Map<string, unknown>(box.keys.map((k) => [String(k), box.get(k)]));
-  await box.close();
-  return values;
-}
-
 beforeAll(async () => {
   tmp = await fs.mkdtemp(join(tmpdir(), "jusk-app-e2e-"));
   dataDir = join(tmp, "data");
@@ -112,9 +100,9 @@ describe("the assembled app against npm start", () => {
     await context.close();
 
     await stopHost();
-    const settings = await readBox("settings");
+    const settings = await readBox(dataDir, "settings");
     expect(settings.get("free_onboarding_v1")).toBe("complete");
-    const subscriptions = asJson([...(await readBox("subscriptions")).values()]);
+    const subscriptions = asJson([...(await readBox(dataDir, "subscriptions")).values()]);
     expect(subscriptions).toContain("/api/client/free-subscriptions/verified");
     expect(subscriptions).toContain("Stand-in free subscription");
     host = await startHost();

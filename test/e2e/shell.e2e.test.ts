@@ -1,19 +1,16 @@
 // The whole app: `npm start` on a free port with a fresh data directory, driven in Chromium.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-
-const repo = fileURLToPath(new URL("../../", import.meta.url));
+import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
 
 let tmp: string;
 let dataDir: string;
-let host: ChildProcess;
-let output = "";
+let host: RunningHost;
 let address: string;
 let origin: string;
 let token: string;
@@ -36,30 +33,8 @@ async function waitForPorts(page: Page): Promise<void> {
 beforeAll(async () => {
   tmp = await fs.mkdtemp(join(tmpdir(), "jusk-e2e-"));
   dataDir = join(tmp, "data");
-  // Its own process group, so that the whole npm → tsx → node chain can be stopped together.
-  host = spawn("npm", ["start", "--", "--port", "0", "--data-dir", dataDir], {
-    cwd: repo,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  host.stdout?.on("data", (d) => {
-    output += d;
-  });
-  host.stderr?.on("data", (d) => {
-    output += d;
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start printed no address:\n${output}`)), 100_000);
-    const look = () => {
-      const match = /open: (http:\/\/127\.0\.0\.1:\d+\/#token=[A-Za-z0-9_-]+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    host.stdout?.on("data", look);
-    host.once("exit", (code) => reject(new Error(`npm start exited with ${code}:\n${output}`)));
-  });
+  host = await startNativeHost({ dataDir, args: ["--port", "0"] });
+  address = host.address;
   const url = new URL(address);
   origin = url.origin;
   token = new URLSearchParams(url.hash.slice(1)).get("token") ?? "";
@@ -68,16 +43,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (host?.pid && host.exitCode === null && host.signalCode === null) {
-    const exited = new Promise((resolve) => host.once("close", resolve));
-    process.kill(-host.pid, "SIGTERM");
-    await exited;
-  }
+  await stopNativeHost(host);
   await fs.rm(tmp, { recursive: true, force: true });
 });
 
 describe("the app in Chromium against npm start", () => {
-  it("keeps a file written through the files port across a reload, and refuses a second tab while the first holds the data", async () => {
+  it("keeps a file written through the files port across a reload, and holds a second tab at Retry while the first has the data", async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const first = await context.newPage();
     await first.goto(address);
@@ -102,19 +73,21 @@ describe("the app in Chromium against npm start", () => {
 
     const second = await context.newPage();
     await second.goto(address);
-    await second.waitForFunction(
-      () => (document.body.textContent ?? "").includes("already open"),
-      undefined,
-      {
-        timeout: 20_000,
-      },
+    await second.waitForSelector('[data-testid="open-elsewhere"]', { timeout: 20_000 });
+    expect(await second.textContent('[data-testid="open-elsewhere"]')).toContain(
+      "Jusk is open in another tab",
     );
     expect(await second.evaluate(() => globalThis.__juskPorts === undefined)).toBe(true);
+    // Retry while the first tab still holds the data: it says so and waits again.
+    await second.click('[data-testid="open-elsewhere-retry"]');
+    await second.waitForSelector('[data-testid="open-elsewhere-still-open"]', { timeout: 20_000 });
+    expect(await second.isEnabled('[data-testid="open-elsewhere-retry"]')).toBe(true);
 
-    // Once the first tab is gone, the data is granted again.
+    // Once the first tab is gone, Retry gets the data, with no reload.
     await first.close();
-    await second.reload();
+    await second.click('[data-testid="open-elsewhere-retry"]');
     await waitForPorts(second);
+    await second.waitForSelector('[data-testid="system-bars"]', { timeout: 20_000 });
     expect(
       await second.evaluate(
         async (file) => new TextDecoder().decode(await globalThis.__juskPorts!.files.readAll(file)),
@@ -156,11 +129,9 @@ describe("the app in Chromium against npm start", () => {
   });
 
   it("stops cleanly on SIGTERM and frees the data directory", async () => {
-    // "close": every process of the chain has let go of the output.
-    const exited = new Promise((resolve) => host.once("close", resolve));
-    process.kill(-host.pid!, "SIGTERM");
-    await exited;
-    expect(output).toContain("Stopped.");
+    // Stopped once every process of the chain has let go of the output.
+    await stopNativeHost(host);
+    expect(host.output()).toContain("Stopped.");
     expect(spawnSync("flock", ["-n", join(dataDir, "host.lock"), "true"]).status).toBe(0);
   });
 });

@@ -18,7 +18,7 @@ let browser: Browser;
 let host: RunningHost | null = null;
 
 async function startHost(): Promise<RunningHost> {
-  return startNativeHost(dataDir);
+  return startNativeHost({ dataDir });
 }
 
 async function stopHost(): Promise<void> {
@@ -172,6 +172,33 @@ describe("start-up and location restore against npm start", () => {
     await page.waitForSelector('[data-testid="startup-error"]', { timeout: 30_000 });
     expect(await page.textContent('[data-testid="startup-error"]')).toContain("Jusk could not start");
     expect(await page.textContent('[data-testid="startup-error-text"]')).not.toBe("");
+    await context.close();
+  });
+
+  it("comes back after a restart of the host: the banner says so, and a reload finds the same address", async () => {
+    host ??= await startHost();
+    const { context, page } = await openApp();
+    await page.waitForSelector('[data-testid="system-bars"]');
+    const address = host.address;
+
+    await stopHost();
+    await page.waitForSelector('[data-testid="connection-lost"]', { timeout: 20_000 });
+    expect(await page.textContent('[data-testid="connection-lost"]')).toContain(
+      "The connection to the native host ended. Start it again, then reload this page.",
+    );
+    if (shots !== null) await page.screenshot({ path: join(shots, "connection-lost.png") });
+
+    await restartHost();
+    expect(host!.address).toBe(address);
+    await page.click('[data-testid="connection-lost-reload"]');
+    await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
+    expect(await page.locator('[data-testid="connection-lost"]').count()).toBe(0);
+    // The bridge works again: the app goes on to another screen and its boxes answer.
+    await page.click('[data-testid="nav-item-policy"]');
+    await page.waitForSelector('[data-testid="policy-screen"]');
+    expect(
+      await page.evaluate(async () => (await globalThis.__juskPorts!.files.directories()).documents),
+    ).toBe(join(dataDir, "documents"));
     await context.close();
   });
 });

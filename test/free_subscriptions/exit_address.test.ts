@@ -11,19 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../../native/ports/web_view.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
+import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import {
   NodeIPBrowser,
   type NodeIPBrowserProxy,
   NodeIPBrowserResult,
   type NodeIPSites,
 } from "../../src/free_subscriptions/node_ip_browser.ts";
-import {
-  type FixtureSites,
-  issueServerCert,
-  type MappingProxy,
-  startFixtureSites,
-  startMappingProxy,
-} from "./fixture_sites.ts";
+import { type FixtureSites, issueServerCert, startFixtureSites } from "./fixture_sites.ts";
 
 const SITES: NodeIPSites = {
   ping0: "ping0.fixture.test",
@@ -35,7 +30,7 @@ const LIMITS = { pollDeadlineMs: 4000, pageStartMs: 15_000 };
 
 let dir: string;
 let sites: FixtureSites;
-let node: MappingProxy;
+let node: TestProxy;
 let engine: StandinEngine;
 let webView: NodeWebViewPort;
 const logs: string[] = [];
@@ -45,7 +40,7 @@ beforeAll(async () => {
   const ca = await makeTestCa(join(dir, "ca"));
   const cert = await issueServerCert(join(dir, "ca"), [SITES.ping0, SITES.ippure]);
   sites = await startFixtureSites(cert, SITES.challengeHost);
-  node = await startMappingProxy([SITES.ping0, SITES.ippure], sites.port);
+  node = await startMappingProxy({ [`${SITES.ping0}:443`]: sites.port, [`${SITES.ippure}:443`]: sites.port });
   engine = new StandinEngine({ log: (line) => logs.push(line) });
   webView = createNodeWebViewPort({ trustedCaPem: ca.caPem });
 });

@@ -1,12 +1,11 @@
 // Local stand-ins of the two IP-information sites for the exit-address lookup: HTTPS pages with
-// the sites' DOM shapes under fixture host names (certificate from the run's authority), and a
-// "node": an HTTP CONNECT proxy that maps those names to the local server, the way a real node
-// would reach the sites. Everything listens on 127.0.0.1.
+// the sites' DOM shapes under fixture host names (certificate from the run's authority). Everything
+// listens on 127.0.0.1.
 import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
-import http from "node:http";
 import https from "node:https";
-import net, { type AddressInfo } from "node:net";
+import type net from "node:net";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 const PAGES = join(import.meta.dirname, "pages");
@@ -115,56 +114,6 @@ export async function startFixtureSites(
     pages,
     served,
     challengeHost,
-    close: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-export interface MappingProxy {
-  port: number;
-  /** "host:port" of every tunnel asked for, in order. */
-  carried: string[];
-  close(): Promise<void>;
-}
-
-/** An HTTP CONNECT proxy that reaches the fixture names (port 443) at 127.0.0.1:`sitesPort`. */
-export async function startMappingProxy(names: string[], sitesPort: number): Promise<MappingProxy> {
-  const carried: string[] = [];
-  const sockets = new Set<net.Socket>();
-  const known = new Set(names.map((n) => `${n.toLowerCase()}:443`));
-  const server = http.createServer((_req, res) => {
-    res.writeHead(405);
-    res.end();
-  });
-  server.on("connection", (s: net.Socket) => {
-    sockets.add(s);
-    s.on("close", () => sockets.delete(s));
-  });
-  server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
-    const target = (req.url ?? "").toLowerCase();
-    carried.push(target);
-    client.on("error", () => {});
-    if (!known.has(target)) {
-      client.end("HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    const upstream = net.connect(sitesPort, "127.0.0.1", () => {
-      client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-      if (head.length > 0) upstream.write(head);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on("error", () => client.destroy());
-    client.on("close", () => upstream.destroy());
-    upstream.on("close", () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    port: (server.address() as AddressInfo).port,
-    carried,
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

@@ -80,6 +80,15 @@ function close(server: net.Server | http.Server | null): Promise<void> {
 
 const answer = (value: unknown) => JSON.stringify(value);
 
+/** What loading the stand-in engine answers: always there, with a version that says what it is. */
+export function standinEngineLoad(): EngineLoad {
+  return {
+    available: true,
+    version: { text: answer(STANDIN_VERSION) },
+    name: "engine stand-in (TypeScript)",
+  };
+}
+
 export class StandinEngine implements EnginePort {
   private running: Running | null = null;
   private readonly checks = new Set<AbortController>();
@@ -195,11 +204,7 @@ export class StandinEngine implements EnginePort {
   }
 
   async load(): Promise<EngineLoad> {
-    return {
-      available: true,
-      version: { text: answer(STANDIN_VERSION) },
-      name: "engine stand-in (TypeScript)",
-    };
+    return standinEngineLoad();
   }
 
   start(configText: string): Promise<string | null> {

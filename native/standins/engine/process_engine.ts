@@ -1,9 +1,10 @@
-// The engine port of a stand-in engine running in a child process. The child starts on the first
-// call; a child that ends fails the calls in flight, and the next call starts a fresh one.
+// The engine port of a stand-in engine running in a child process. The child starts on `load` or the
+// first call; a child that ends fails the calls in flight, and the next call starts a fresh one.
 import { type ChildProcess, fork } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { EngineLoad, EnginePort } from "../../../src/platform/engine.ts";
+import { standinEngineLoad } from "./engine.ts";
 
 const ENTRY = fileURLToPath(new URL("./process_main.ts", import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
@@ -107,8 +108,13 @@ export class ProcessEngine implements EnginePort {
     return this.call("listening") as Promise<{ mixedPort: number; controllerPort: number | null } | null>;
   }
 
-  load(): Promise<EngineLoad> {
-    return this.call("load") as Promise<EngineLoad>;
+  /**
+   * Answers at once, as loading a library would, and starts the child meanwhile; a child that fails
+   * to start fails the calls that need it.
+   */
+  async load(): Promise<EngineLoad> {
+    if (this.ready === null) this.spawn().catch(() => {});
+    return standinEngineLoad();
   }
   start(config: string): Promise<string | null> {
     return this.call("start", config) as Promise<string | null>;

@@ -7,7 +7,8 @@ import { StandinEngine } from "./engine.ts";
 type Request = { id: number; method: string; args: unknown[] };
 
 const send = (message: unknown) => {
-  if (process.connected) process.send?.(message);
+  // A host that went away meanwhile is met by the disconnect handler, not here.
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 
 const engine = new StandinEngine({ log: (line) => send({ log: line }) });

@@ -4,8 +4,10 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { GEO_MIN_BYTES } from "../../../src/core/mihomo/geo_data.ts";
 import { installStandinGeoFiles, standinGeoFile, startGeoMirror } from "./geo_files.ts";
+
+// The smallest geo file the app takes (6 MiB).
+const GEO_MIN_BYTES = 6_291_456;
 
 function get(url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -338,8 +338,17 @@ describe("transport failures, each with its message", () => {
     expect(profile.id).toBe(42);
   });
 
-  it("fails without a configured backend host, sending nothing", async () => {
-    const e = await failure(client({ host: "evil.example/path" }).get("/user/profile"));
+  // Each of these would reach the local backend if the host were taken as it is.
+  it.each([
+    ["none", () => ""],
+    ["a path", (host: string) => `${host}/path`],
+    ["a query", (host: string) => `${host}?q=1`],
+    ["a fragment", (host: string) => `${host}#f`],
+    ["user information", (host: string) => `user@${host}`],
+    ["a trailing slash", (host: string) => `${host}/`],
+  ])("fails for a backend host with %s, sending nothing", async (_, make) => {
+    const e = await failure(client({ host: make(backend.server.host) }).get("/user/profile"));
     expect([e.code, e.message]).toEqual([-1, "Network connection failed"]);
+    expect(backend.server.requests).toEqual([]);
   });
 });

@@ -14,7 +14,6 @@ import { ProviderContainer } from "../state/container.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { FakeClock } from "../util/clock.ts";
 import {
-  GEO_MIN_BYTES,
   type GeoDataFileUpdate,
   GeoDataManager,
   type GeoDataSources,
@@ -24,6 +23,9 @@ import {
   geoDataStatusProvider,
   loadGeoDataSources,
 } from "./geo_data.ts";
+
+// The smallest geo file taken (6 MiB), written out so that a changed limit in the code shows here.
+const GEO_MIN_BYTES = 6_291_456;
 
 type Behaviour =
   | { kind: "file"; body: Buffer; delayPerChunkMs?: number }
