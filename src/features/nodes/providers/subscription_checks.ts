@@ -163,8 +163,8 @@ export class SubscriptionChecks {
   }
 
   /**
-   * The store is going away: every running check is cancelled, and the list with the results not yet
-   * handed over (the state's list, or `list` when given) is returned for a last write.
+   * The store is going away: every running check is cancelled. Returns `list` with the results not yet
+   * handed over applied, for a last write, or null when there were none.
    */
   dispose(list: Subscription[] | null): Subscription[] | null {
     let out = list;

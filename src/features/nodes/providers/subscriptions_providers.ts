@@ -47,9 +47,9 @@ export const SUBSCRIPTION_WRITE_GAP_MS = 200;
 export const SUBSCRIPTION_WRITE_SHARE = 0.1;
 /**
  * On average no more nodes than this are written per second (a list of n nodes is written again no
- * sooner than n / 8,000 s after the start of its write), so a long check costs the disk a bounded
- * multiple of the list. With the share above, an interrupted check repeats at most the nodes finished
- * in the last max(200 ms, about 11 d, n / 8,000 s + d) plus those under test.
+ * sooner than n / 8,000 s after the start of its write), however fast the list is written. With the
+ * share above, an interrupted check repeats at most the nodes finished in the last max(200 ms,
+ * about 11 d, n / 8,000 s + d) plus those under test.
  */
 export const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
 
