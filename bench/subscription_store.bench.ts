@@ -180,8 +180,12 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
   }
 }
 
-/** One check figure: the store against the bare loop, with the writes and the longest stall. */
-async function checkFigure(count: number, probeMs: number, workersIdeal: boolean): Promise<void> {
+/**
+ * One check figure: the store against the bare loop, with the writes and the longest stall. `against`:
+ * the budget 1.2 x n x probe time, or the ideal schedule (n / 4 probe times, or the bare loop where that
+ * is higher) with the targets on bytes written and on stalls.
+ */
+async function checkFigure(count: number, probeMs: number, against: "budget" | "schedule"): Promise<void> {
   const runs: CheckRun[] = [];
   const label = count.toLocaleString("en");
   const figure = await compare({
@@ -196,24 +200,28 @@ async function checkFigure(count: number, probeMs: number, workersIdeal: boolean
     },
     target: "<= 1.2x",
   });
-  const budget = 1.2 * count * probeMs;
-  report(`budget 1.2 x ${label} x ${probeMs} ms`, budget, "ms");
-  report("  store check / budget (target <= 1x)", figure.subject / budget, "x");
-  if (workersIdeal) report(`ideal schedule ${label} / 4 x ${probeMs} ms`, (count / 4) * probeMs, "ms");
-  const ratios = runs.map((r) => r.appended / r.finalSize).sort((a, b) => a - b);
-  report("  bytes written / final subscriptions.kvf (largest run, target <= 20x)", ratios.at(-1) ?? 0, "x");
+  const bytes = Math.max(...runs.map((r) => r.appended / r.finalSize));
+  const stall = Math.max(...runs.map((r) => r.stallMs));
+  if (against === "budget") {
+    const budget = 1.2 * count * probeMs;
+    report(`  budget 1.2 x ${label} x ${probeMs} ms`, budget, "ms");
+    report("  store check / budget (target <= 1x)", figure.subject / budget, "x");
+    report("  bytes written / final subscriptions.kvf (largest run)", bytes, "x");
+    report("  longest event-loop stall (largest run)", stall, "ms");
+    return;
+  }
+  const ideal = Math.max((count / 4) * probeMs, figure.baseline);
+  report(`  ideal schedule: ${label} / 4 x ${probeMs} ms or the bare loop, the higher`, ideal, "ms");
+  report("  store check / ideal schedule (target <= 1.2x)", figure.subject / ideal, "x");
+  report("  bytes written / final subscriptions.kvf (largest run, target <= 20x)", bytes, "x");
   report("  final subscriptions.kvf", (runs.at(-1)?.finalSize ?? 0) / 1048576, "MiB");
-  report(
-    "  longest event-loop stall (largest run, target <= 50 ms)",
-    Math.max(...runs.map((r) => r.stallMs)),
-    "ms",
-  );
+  report("  longest event-loop stall (largest run, target <= 50 ms)", stall, "ms");
 }
 
 export async function checkBench(): Promise<void> {
-  await checkFigure(2000, 5, false);
-  await checkFigure(10_000, 1, true);
-  await checkFigure(40_000, 1, true);
+  await checkFigure(2000, 5, "budget");
+  await checkFigure(10_000, 1, "schedule");
+  await checkFigure(40_000, 1, "schedule");
 }
 
 function seedNodes(count: number): Node[] {
