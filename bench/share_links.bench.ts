@@ -2,7 +2,7 @@
 // baseline that splits the same text into lines, runs `new URL()` on each line, and
 // base64-decodes and `JSON.parse`s the VMess lines.
 
-import { nodeLinkParser } from "../src/features/nodes/services/node_link_parser.ts";
+import { nodeLinkParser } from "../src/features/nodes/links/node_link_parser.ts";
 import { generateShareLinks, schemeGenerators } from "../test/fixtures/share_links/generate.ts";
 import { compare, report, timeMs } from "./harness.ts";
 

@@ -10,6 +10,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInProcessChannelsPort } from "../native/ports/channels.ts";
 import type { BoxValue } from "../src/core/storage/box/values.ts";
 import { stringifyJsonOrdered } from "../src/core/util/ordered_map.ts";
+import { nodeLinkParser } from "../src/features/nodes/links/node_link_parser.ts";
 import { subscriptionNodeId } from "../src/features/nodes/models/identifiers.ts";
 import { Node } from "../src/features/nodes/models/node.ts";
 import { NodeCheckMode } from "../src/features/nodes/models/node_check_mode.ts";
@@ -22,7 +23,6 @@ import {
 import { openStoreHarness } from "../src/features/nodes/providers/testing/store_harness.ts";
 import { NativeNodeProbe, NODE_PROBE_CHANNEL } from "../src/features/nodes/services/native_node_probe.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
-import { nodeLinkParser } from "../src/features/nodes/services/node_link_parser.ts";
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
 import { compare, report, timeMs } from "./harness.ts";

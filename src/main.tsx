@@ -2,12 +2,12 @@
 // side reached over the bridge. The bridge and the boxes are begun at once, while the rest of the
 // app's code loads; the start-up meets whatever they came to (the error page included).
 
-import { ConnectionStatus } from "./app/connection_status.ts";
+import { BridgeLinkStatus } from "./app/bridge_link_status.ts";
 import { openAppBoxes } from "./app/startup_boxes.ts";
 import { connectNativePorts } from "./platform/connect.ts";
 
 export async function main(): Promise<void> {
-  const connection = new ConnectionStatus();
+  const connection = new BridgeLinkStatus();
   const connect = () => connectNativePorts({ onClose: () => connection.markLost() });
   const ports = connect();
   const boxes = ports.then((p) => openAppBoxes(p));

@@ -91,6 +91,35 @@ describe("the preview's local services", () => {
     await expect(channels.invoke("apps.karvo.app/service_endpoints", "other")).rejects.toThrow();
   });
 
+  it("names the connection probes (trusted HTTPS, both paths) and free engine ports; the environment may fix the ports", async () => {
+    const { channels } = await start();
+    const endpoints = serviceEndpointsFrom(
+      await channels.invoke("apps.karvo.app/service_endpoints", "endpoints"),
+    );
+    expect(endpoints.connectionProbes.generate204).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(endpoints.connectionProbes.trace).toBe(endpoints.connectionProbes.generate204);
+    const get = (path: string) =>
+      host!.context.services.http.request({
+        method: "GET",
+        url: `https://${endpoints.connectionProbes.generate204}${path}`,
+        headers: [],
+      });
+    expect((await get("/generate_204")).status).toBe(204);
+    const trace = await get("/cdn-cgi/trace");
+    expect(new TextDecoder().decode(await collectBytes(trace.body))).toContain("ip=127.0.0.1");
+    const { mixedPort, controllerPort } = endpoints.enginePorts;
+    expect([mixedPort, controllerPort]).not.toContain(7890);
+    expect(mixedPort).not.toBe(controllerPort);
+    await host?.close();
+    host = null;
+    const fixed = await start({ JUSK_ENGINE_MIXED_PORT: "17891", JUSK_ENGINE_CONTROLLER_PORT: "x" });
+    const named = serviceEndpointsFrom(
+      await fixed.channels.invoke("apps.karvo.app/service_endpoints", "endpoints"),
+    ).enginePorts;
+    expect(named.mixedPort).toBe(17891);
+    expect(named.controllerPort).not.toBe(9090);
+  });
+
   it("resolves through the local DNS server: localhost only, every other name fails", async () => {
     const { dns } = await start();
     const signal = new AbortController().signal;

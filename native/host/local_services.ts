@@ -6,8 +6,13 @@
 //   - the two GeoIP services (HTTPS, certificate from an authority made for the run that the HTTP
 //     port trusts; they know no address, so countries come from node names only);
 //   - the exit-address pages: named as 127.0.0.1, where nothing serves them, so the lookup reports
-//     no result instead of reading public sites.
-// The app asks for the GeoIP and exit-address hosts on the service-endpoints channel.
+//     no result instead of reading public sites;
+//   - the two connection probes ("/generate_204" and "/cdn-cgi/trace" over HTTPS with the run's
+//     authority, which the engine stand-in trusts for its delay tests);
+//   - the engine's mixed and control ports: free ports picked at start, unless
+//     JUSK_ENGINE_MIXED_PORT / JUSK_ENGINE_CONTROLLER_PORT name others, so no run binds a fixed port;
+//   - the engine stand-in's resolver: the local DNS server (or JUSK_DNS_SERVER), not the system's.
+// The app asks for the hosts and ports on the service-endpoints channel.
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -18,6 +23,7 @@ import { serviceEndpointsChannel, serviceEndpointsMethod } from "../../src/app/s
 import { notImplemented } from "../ports/channels.ts";
 import { dnsPortStandin } from "../ports/dns.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";
+import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { makeTestCa } from "../testing/ca.ts";
 import type { HostContext, Standin } from "./registry.ts";
@@ -29,6 +35,24 @@ interface Running {
   pingPort: number;
   probeTarget: string;
   geoIpHost: string;
+  /** The connection probes' host ("127.0.0.1:port"). */
+  probeHost: string;
+  caPem: string;
+  mixedPort: number;
+  controllerPort: number;
+}
+
+/** A port that is free now (bound and released at once). */
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function portFrom(value: string | undefined): number | null {
+  const n = Number(value);
+  return value !== undefined && /^\d+$/.test(value) && n >= 1 && n <= 65535 ? n : null;
 }
 
 async function listen(server: net.Server): Promise<number> {
@@ -111,16 +135,33 @@ export class LocalServices {
     const geoIpPort = await listen(geoIp);
     closers.push(() => closeServer(geoIp));
 
+    const probes = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (req, res) => {
+      const path = new URL(req.url ?? "/", "https://probe").pathname;
+      if (path === "/generate_204") res.writeHead(204).end();
+      else if (path === "/cdn-cgi/trace")
+        res.writeHead(200, { "Content-Type": "text/plain" }).end("fl=local\nh=127.0.0.1\nip=127.0.0.1\n");
+      else res.writeHead(404).end();
+    });
+    probes.on("tlsClientError", () => {});
+    const probePort = await listen(probes);
+    closers.push(() => closeServer(probes));
+
     const running: Running = {
       dnsServer: dns.address,
       pingPort,
       probeTarget: `http://127.0.0.1:${targetPort}/generate_204`,
       geoIpHost: `127.0.0.1:${geoIpPort}`,
+      probeHost: `127.0.0.1:${probePort}`,
+      caPem: ca.caPem,
+      mixedPort: portFrom(this.env.JUSK_ENGINE_MIXED_PORT) ?? (await freePort()),
+      controllerPort: portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT) ?? (await freePort()),
     };
     this.running.set(context, running);
     const endpoints = {
       geoIp: { first: running.geoIpHost, fallback: running.geoIpHost },
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
+      connectionProbes: { generate204: running.probeHost, trace: running.probeHost },
+      enginePorts: { mixed: running.mixedPort, controller: running.controllerPort },
     };
     const unregister = context.channels.registerChannelHandler(serviceEndpointsChannel, (method) => {
       if (method === serviceEndpointsMethod) return endpoints;
@@ -130,9 +171,17 @@ export class LocalServices {
     const dnsNote = this.env.JUSK_DNS_SERVER ? `JUSK_DNS_SERVER ${this.env.JUSK_DNS_SERVER}` : dns.address;
     console.log(
       `Local services: DNS ${dnsNote}, node-probe target ${this.env.JUSK_NODE_PROBE_TARGET || running.probeTarget}, ` +
-        `GeoIP stand-in https://${running.geoIpHost}/ (knows no addresses), exit-address pages not served`,
+        `GeoIP stand-in https://${running.geoIpHost}/ (knows no addresses), exit-address pages not served, ` +
+        `connection probes https://${running.probeHost}/, engine ports ${running.mixedPort} (mixed) and ` +
+        `${running.controllerPort} (control)`,
     );
   };
+
+  /** The engine stand-in's trusted roots (the probes' authority) and its resolver. */
+  engineSettings(context: HostContext): ProcessEngineSettings {
+    const running = this.current(context);
+    return { ca: [running.caPem], dnsServer: this.env.JUSK_DNS_SERVER || running.dnsServer };
+  }
 
   /** The DNS port, asking the local server unless JUSK_DNS_SERVER names another. */
   readonly dns: Standin = (context) =>

@@ -10,7 +10,7 @@ import { vpnStandin } from "../standins/vpn/index.ts";
 import { LocalServices } from "./local_services.ts";
 import type { Standin } from "./registry.ts";
 
-// Local servers in place of the outside services; the DNS port and the node probe use them.
+// Local servers in place of the outside services; the DNS port, the node probe and the engine use them.
 const local = new LocalServices();
 
 export const standins: Standin[] = [
@@ -22,7 +22,7 @@ export const standins: Standin[] = [
   local.nodeProbe,
   backendStandin(),
   webViewStandin(),
-  engineStandin,
+  engineStandin((context) => local.engineSettings(context)),
   vpnStandin,
   geoStandin,
 ];

@@ -27,8 +27,8 @@ import { KarvoApp, ToolkitLocale } from "./app.tsx";
 import { appLifecycleProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { prepareApp } from "./bootstrap.tsx";
+import { BridgeLinkStatus } from "./bridge_link_status.ts";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
-import { ConnectionStatus } from "./connection_status.ts";
 import { OpenElsewhereApp } from "./open_elsewhere_app.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import { StartupErrorApp } from "./startup_error_app.tsx";
@@ -139,6 +139,31 @@ describe("KarvoApp", () => {
     expect(container.read(appStorageProvider).getLastLocation()).toBe("/shop");
     expect(byTestId(host, "placeholder-shop")).toBeTruthy();
   });
+
+  it.each([
+    ["en", "light", "Page not found", "Back to home", "rgb(32, 52, 73)"],
+    ["zh", "dark", "页面不存在", "返回首页", "rgb(242, 250, 255)"],
+  ])(
+    "in %s (%s) an unknown page says %j, in the text colour, and its button leads home",
+    async (language, theme, title, button, colour) => {
+      const { host, container } = await startApp([
+        [AppStorageKeys.language, language],
+        [AppStorageKeys.themeMode, theme],
+      ]);
+      const router = container.read(routerProvider);
+      act(() => router.go("/nowhere"));
+      await settle();
+      const alert = host.querySelector<HTMLElement>('[role="alert"]')!;
+      const heading = alert.firstElementChild!;
+      expect([heading.textContent, getComputedStyle(heading).color]).toEqual([title, colour]);
+      expect(byTestId(host, "router-error-home").textContent).toBe(button);
+      act(() => byTestId(host, "router-error-home").click());
+      await settle();
+      expect(router.location).toBe("/home");
+      expect(host.querySelector('[role="alert"]')).toBeNull();
+      expect(byTestId(host, "placeholder-home")).toBeTruthy();
+    },
+  );
 
   it("sets the active language before its children build, and follows a change", async () => {
     const { host, container } = await startApp([[AppStorageKeys.language, "zh"]]);
@@ -285,7 +310,7 @@ describe("StartupErrorApp", () => {
 
 describe("ConnectionLostBanner", () => {
   it("shows nothing while connected, then says to restart the host and offers a reload", () => {
-    const status = new ConnectionStatus();
+    const status = new BridgeLinkStatus();
     let reloads = 0;
     const view = mount(<ConnectionLostBanner status={status} reload={() => reloads++} />);
     expect(view.host.querySelector('[data-testid="connection-lost"]')).toBeNull();

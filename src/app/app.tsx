@@ -138,7 +138,7 @@ export function KarvoApp(): ReactNode {
         <SystemBars>
           {/* Seam: AutomaticUpdateCheck (router's navigator) goes here, outside the onboarding host. */}
           <FreeOnboardingHost router={router}>
-            <RouterView router={router} />
+            <RouterView router={router} homeLocation="/home" />
           </FreeOnboardingHost>
         </SystemBars>
       </ToolkitLocale>

@@ -10,10 +10,19 @@ import { backendStandin } from "../../native/standins/backend/index.ts";
 import { mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
+import { DEFAULT_CONNECTION_PROBE_HOSTS } from "../features/connect/connection_probes.ts";
+import { Node } from "../features/nodes/models/node.ts";
+import { NodeProtocol } from "../features/nodes/models/node_protocol.ts";
 import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subscription_providers.ts";
 import { DEFAULT_GEOIP_SERVICES } from "../features/nodes/services/node_country_resolver.ts";
-import { geoIpServicesProvider } from "../features/nodes/services/service_providers.ts";
-import { engineCredentialsProvider } from "../features/policy/providers/policy_providers.ts";
+import {
+  geoIpServicesProvider,
+  nodeConnectivityTesterProvider,
+} from "../features/nodes/services/service_providers.ts";
+import {
+  engineCredentialsProvider,
+  policyYamlBuilderProvider,
+} from "../features/policy/providers/policy_providers.ts";
 import { DEFAULT_NODE_IP_SITES } from "../free_subscriptions/node_ip_browser.ts";
 import { MissingPluginException } from "../platform/channels.ts";
 import type { Ports } from "../platform/ports.ts";
@@ -70,7 +79,12 @@ describe("the start-up's services", () => {
   });
 
   it("reads the service endpoints strictly, keeping each default a malformed value leaves", () => {
-    const defaults = { geoIp: DEFAULT_GEOIP_SERVICES, nodeIpSites: DEFAULT_NODE_IP_SITES };
+    const defaults = {
+      geoIp: DEFAULT_GEOIP_SERVICES,
+      nodeIpSites: DEFAULT_NODE_IP_SITES,
+      connectionProbes: DEFAULT_CONNECTION_PROBE_HOSTS,
+      enginePorts: { mixedPort: 7890, controllerPort: 9090 },
+    };
     const cases: [unknown, unknown][] = [
       [null, defaults],
       ["text", defaults],
@@ -83,6 +97,18 @@ describe("the start-up's services", () => {
         { nodeIpSites: { ping0: "127.0.0.1", ippure: "a b", challengeHost: "" } },
         { ...defaults, nodeIpSites: { ...DEFAULT_NODE_IP_SITES, ping0: "127.0.0.1" } },
       ],
+      [
+        {
+          connectionProbes: { generate204: "127.0.0.1:8443", trace: "/x" },
+          enginePorts: { mixed: 17890, controller: 0 },
+        },
+        {
+          ...defaults,
+          connectionProbes: { ...DEFAULT_CONNECTION_PROBE_HOSTS, generate204: "127.0.0.1:8443" },
+          enginePorts: { mixedPort: 17890, controllerPort: 9090 },
+        },
+      ],
+      [{ enginePorts: { mixed: 1.5, controller: 65536 } }, defaults],
     ];
     for (const [answer, expected] of cases) expect(serviceEndpointsFrom(answer)).toEqual(expected);
   });
@@ -94,6 +120,21 @@ describe("the start-up's services", () => {
     expect(credentials.controllerSecret).toMatch(/^[a-z0-9]{6}-[a-z0-9]{5}-[a-z0-9]{5}$/);
     expect(first.read(mihomoBridgeProvider).isAvailable()).toBe(true);
     expect(first.read(geoIpServicesProvider).first).toMatch(/^127\.0\.0\.1:\d+$/);
+    // Node checks send the configuration builder's proxy entry.
+    const node = new Node({
+      id: "n",
+      name: "Home",
+      protocol: NodeProtocol.trojan,
+      server: "127.0.0.1",
+      port: 8443,
+      link: "trojan://pw@127.0.0.1:8443?pinSHA256=" + "ab".repeat(32) + "#Home",
+    });
+    expect(first.read(nodeConnectivityTesterProvider).proxyConfigFor(node)).toEqual(
+      first.read(policyYamlBuilderProvider).proxyForNode(node),
+    );
+    expect(first.read(nodeConnectivityTesterProvider).proxyConfigFor(node).get("fingerprint")).toBe(
+      "ab".repeat(32),
+    );
 
     // The catalog comes from the backend stand-in over the signed, encrypted channel.
     const catalog = first.read(freeSubscriptionsProvider);

@@ -10,10 +10,16 @@ import type { Override } from "../core/state/providers.ts";
 import { type Clock, systemClock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
+import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/connect/connection_probes.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
-import { geoIpServicesProvider } from "../features/nodes/services/service_providers.ts";
-import { engineCredentialsProvider } from "../features/policy/providers/policy_providers.ts";
+import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
+import {
+  engineConfigSettingsProvider,
+  engineCredentialsProvider,
+  policyYamlBuilderProvider,
+} from "../features/policy/providers/policy_providers.ts";
 import { loadEngineCredentials } from "../features/policy/services/engine_credentials.ts";
+import { defaultEngineConfigSettings } from "../features/policy/services/policy_yaml_builder.ts";
 import {
   freeChannelSettingsFrom,
   readFreeChannelSettings,
@@ -64,5 +70,12 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
     engineCredentialsProvider.overrideWithValue(credentials),
     mihomoBridgeProvider.overrideWithValue(bridge),
     geoIpServicesProvider.overrideWithValue(endpoints.geoIp),
+    connectionProbeUrlsProvider.overrideWithValue(connectionProbeUrls(endpoints.connectionProbes)),
+    engineConfigSettingsProvider.overrideWithValue({
+      ...defaultEngineConfigSettings,
+      ...endpoints.enginePorts,
+    }),
+    // Node checks send the same proxy entry the configuration document writes.
+    proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];
 }

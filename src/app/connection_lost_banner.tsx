@@ -4,9 +4,9 @@
 
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppI18n, type Text } from "../core/i18n/app_i18n.ts";
-import { ConnectionStatus } from "./connection_status.ts";
+import { BridgeLinkStatus } from "./bridge_link_status.ts";
 
-export { ConnectionStatus };
+export { BridgeLinkStatus };
 
 const CONNECTION_LOST: Text = {
   en: "The connection to the native host ended. Start it again, then reload this page.",
@@ -16,7 +16,7 @@ const CONNECTION_LOST: Text = {
 const RELOAD: Text = { en: "Reload", zh: "重新加载" };
 
 export function ConnectionLostBanner(props: {
-  status: ConnectionStatus;
+  status: BridgeLinkStatus;
   /** Reloads the page (the browser's own reload by default). */
   reload?: () => void;
 }): ReactNode {

@@ -7,8 +7,8 @@ import { appLifecycle, bindBrowserLifecycle } from "../platform/lifecycle.ts";
 import type { Ports } from "../platform/ports.ts";
 import { historyWindowProvider } from "./app_platform.ts";
 import { runJuskApp } from "./bootstrap.tsx";
+import type { BridgeLinkStatus } from "./bridge_link_status.ts";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
-import type { ConnectionStatus } from "./connection_status.ts";
 import { type OpenedBoxes, openAppBoxes } from "./startup_boxes.ts";
 
 /** The framework error hook: what the view framework reports is printed with its component stack. */
@@ -23,7 +23,7 @@ export interface PageStart {
   boxes: Promise<OpenedBoxes>;
   /** Connects again (a retry after another page held the data). */
   reconnect: () => Promise<Ports>;
-  connection: ConnectionStatus;
+  connection: BridgeLinkStatus;
 }
 
 export function startPage(start: PageStart): Promise<void> {

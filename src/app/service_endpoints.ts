@@ -1,14 +1,19 @@
 // The outside services' addresses that the native side may name: the GeoIP services of the country
-// resolver and the exit-address pages. A phone build names none and the defaults hold; the preview
-// host names its local servers.
+// resolver, the exit-address pages and the two connection probes, and the engine's two local ports. A
+// phone build names none and the defaults hold; the preview host names its local servers and free ports.
 
 import type { Clock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import {
+  type ConnectionProbeHosts,
+  DEFAULT_CONNECTION_PROBE_HOSTS,
+} from "../features/connect/connection_probes.ts";
+import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
 } from "../features/nodes/services/node_country_resolver.ts";
+import { defaultEngineConfigSettings } from "../features/policy/services/policy_yaml_builder.ts";
 import { DEFAULT_NODE_IP_SITES, type NodeIPSites } from "../free_subscriptions/node_ip_browser.ts";
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
 
@@ -19,15 +24,28 @@ export const serviceEndpointsMethod = "endpoints";
 /** How long each question to the native side may take before its default is used. */
 export const SERVICE_SETTING_LIMIT_MS = 3000;
 
+export interface EnginePorts {
+  readonly mixedPort: number;
+  readonly controllerPort: number;
+}
+
 export interface ServiceEndpoints {
   geoIp: GeoIpServices;
   nodeIpSites: NodeIPSites;
+  connectionProbes: ConnectionProbeHosts;
+  enginePorts: EnginePorts;
 }
 
 const hostForm = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
 
 function hostOr(value: unknown, fallback: string): string {
   return typeof value === "string" && hostForm.test(value.trim()) ? value.trim() : fallback;
+}
+
+function portOr(value: unknown, fallback: number): number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535
+    ? value
+    : fallback;
 }
 
 function mapOf(value: unknown): Map<string, unknown> {
@@ -43,6 +61,8 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
   const map = mapOf(answer);
   const geoIp = mapOf(map.get("geoIp"));
   const sites = mapOf(map.get("nodeIpSites"));
+  const probes = mapOf(map.get("connectionProbes"));
+  const ports = mapOf(map.get("enginePorts"));
   return {
     geoIp: {
       first: hostOr(geoIp.get("first"), DEFAULT_GEOIP_SERVICES.first),
@@ -52,6 +72,14 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
       ping0: hostOr(sites.get("ping0"), DEFAULT_NODE_IP_SITES.ping0),
       ippure: hostOr(sites.get("ippure"), DEFAULT_NODE_IP_SITES.ippure),
       challengeHost: hostOr(sites.get("challengeHost"), DEFAULT_NODE_IP_SITES.challengeHost),
+    },
+    connectionProbes: {
+      generate204: hostOr(probes.get("generate204"), DEFAULT_CONNECTION_PROBE_HOSTS.generate204),
+      trace: hostOr(probes.get("trace"), DEFAULT_CONNECTION_PROBE_HOSTS.trace),
+    },
+    enginePorts: {
+      mixedPort: portOr(ports.get("mixed"), defaultEngineConfigSettings.mixedPort),
+      controllerPort: portOr(ports.get("controller"), defaultEngineConfigSettings.controllerPort),
     },
   };
 }

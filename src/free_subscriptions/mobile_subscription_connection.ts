@@ -10,6 +10,11 @@ import { StateError } from "../core/util/errors.ts";
 
 const DAY_MS = 86_400_000;
 
+const NO_NODE_PASSED = "No subscription node passed the connection check";
+const SOURCE_REMOVED = "Subscription was removed or changed";
+/** The messages of the two failures that mean no node of the source could be used. */
+export const SUBSCRIPTION_RUN_FAILURES: readonly string[] = [NO_NODE_PASSED, SOURCE_REMOVED];
+
 /** Present, not after `now`, and less than 24 h before it. */
 function isRecent(time: Date | null, now: number): boolean {
   if (time === null) return false;
@@ -238,7 +243,7 @@ export class MobileSubscriptionConnection<T> {
 
   private read(key: string): SubscriptionConnectionSource<T> {
     const source = this.cb.readSource(key);
-    if (source === null) throw new StateError("Subscription was removed or changed");
+    if (source === null) throw new StateError(SOURCE_REMOVED);
     return source;
   }
 
@@ -341,7 +346,7 @@ export class MobileSubscriptionConnection<T> {
       }
       if (current()) {
         await this.cb.stopRuntime();
-        if (current()) throw new StateError("No subscription node passed the connection check");
+        if (current()) throw new StateError(NO_NODE_PASSED);
       }
     } catch (error) {
       if (current()) {

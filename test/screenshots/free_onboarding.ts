@@ -33,7 +33,7 @@ export const shots: Shot[] = [
 ];
 
 const PAGE = "/free-onboarding-preview.html";
-const ENTRY = "/src/free_subscriptions/free_onboarding_preview.tsx";
+const ENTRY = "/src/features/nodes/screens/testing/free_onboarding_preview.tsx";
 
 async function stage(page: Page, shot: Shot): Promise<void> {
   if (shot.scene === "sheet") {

@@ -1,6 +1,7 @@
 /**
  * Screenshots of the policy screen, its sheets and dialogs, and the per-app routing screen, in Chromium at
- * 390 × 844: every scene dark and light, in English and in Arabic (right to left), plus a few in Chinese.
+ * 390 × 844 with touch: every scene dark and light, in English and in Arabic (right to left), plus a few in Chinese.
+ * Long presses are real touches (down, held 900 ms, up) through Chromium's input pipeline.
  *
  * Run: npx tsx test/screenshots/policy_screens.ts [output directory] [scene ...]
  * Prints the PNG paths (a fresh temp folder unless one is given).
@@ -9,7 +10,7 @@ import { mkdir, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { type CDPSession, chromium, type Page } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { servePreview } from "./preview_server.ts";
 
@@ -50,6 +51,22 @@ export function shotsFor(list: readonly string[]): Shot[] {
   return out;
 }
 
+/** What the script's finger does once a scene's page is ready: hold on an element, or tap one. */
+const gestures: Record<string, { hold?: string; tap?: string }[]> = {
+  "delete-dialog": [{ hold: "policy-card-custom-1700000000000" }],
+  "routing-selection": [{ hold: "app-row-org.example.atlas" }, { tap: "app-row-org.example.calc" }],
+};
+
+async function touch(page: Page, session: CDPSession, testId: string, holdMs: number): Promise<void> {
+  const box = await page.locator(`[data-testid="${testId}"]`).boundingBox();
+  if (box === null) throw new Error(`${testId} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForTimeout(150);
+}
+
 const PAGE = "/policy-screens-preview.html";
 const ENTRY = "/src/features/policy/screens/testing/preview_entry.tsx";
 
@@ -59,7 +76,12 @@ export async function takeShots(outDir: string, list: Shot[]): Promise<string[]>
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const files: string[] = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const session = await page.context().newCDPSession(page);
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
     for (const shot of list) {
       const query = new URLSearchParams({ theme: shot.theme, lang: shot.lang, scene: shot.scene });
@@ -72,6 +94,12 @@ export async function takeShots(outDir: string, list: Shot[]): Promise<string[]>
         },
       );
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      for (const step of gestures[shot.scene] ?? []) {
+        if (step.hold !== undefined) await touch(page, session, step.hold, 900);
+        if (step.tap !== undefined) await touch(page, session, step.tap, 60);
+      }
+      // What the finger opened slides in.
+      if (gestures[shot.scene] !== undefined) await page.waitForTimeout(450);
       const file = join(outDir, `policy-${shot.scene}-${shot.theme}-${shot.lang}.png`);
       await page.screenshot({ path: file });
       files.push(file);

@@ -28,6 +28,8 @@ export interface DialContext {
   unspoken(entry: ProxyEntry, target: Target): void;
   /** Trusted roots for TLS to HTTPS proxies (tests); the system's by default. */
   ca?: string[];
+  /** How host names are resolved for connections (the system's resolver by default). */
+  lookup?: net.LookupFunction;
 }
 
 export class DialError extends Error {
@@ -48,7 +50,7 @@ function abortError(signal: AbortSignal): Error {
 /** A plain TCP connection, failing on the signal or the limit. */
 export function tcpConnect(
   target: Target,
-  ctx: Pick<DialContext, "signal" | "connectTimeoutMs">,
+  ctx: Pick<DialContext, "signal" | "connectTimeoutMs" | "lookup">,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     if (ctx.signal?.aborted) {
@@ -56,7 +58,7 @@ export function tcpConnect(
       return;
     }
     const host = target.host.replace(/^\[|\]$/g, "");
-    const socket = net.connect({ host, port: target.port, noDelay: true });
+    const socket = net.connect({ host, port: target.port, noDelay: true, lookup: ctx.lookup });
     const limit = ctx.connectTimeoutMs ?? 10_000;
     const timer = setTimeout(() => fail(new DialError(`dial ${host}:${target.port}: i/o timeout`)), limit);
     const onAbort = () => fail(abortError(ctx.signal!));

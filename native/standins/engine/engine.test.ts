@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDnsTestServer } from "../../ports/dns_test_server.ts";
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from "../../testing/proxies.ts";
 import { StandinEngine } from "./engine.ts";
 
@@ -295,6 +296,26 @@ describe("mixed port", () => {
     expect((await curl("-x", proxy, `http://127.0.0.1:${originPort}/c`)).out).toContain("GET /c");
     expect(upstreamSocks.carried).toEqual([`127.0.0.1:${upstreamHttp.port}`]);
     expect(upstreamHttp.carried).toEqual([`127.0.0.1:${originPort}`]);
+  });
+
+  it("resolves names with the DNS server it is given, for address rules and for its own connections", async () => {
+    const dns = await startDnsTestServer({ "origin.test": ["127.0.0.1"] });
+    lines = [];
+    engine = new StandinEngine({ log: (l) => lines.push(l), dnsServer: dns.address, connectTimeoutMs: 2000 });
+    try {
+      const { mixed } = await started(config({ rules: ["IP-CIDR,127.0.0.0/8,DIRECT", "MATCH,Proxy"] }));
+      const proxy = `http://${login}@127.0.0.1:${mixed}`;
+      expect((await curl("-x", proxy, `http://origin.test:${originPort}/r`)).out).toBe(
+        `hello origin.test:${originPort} GET /r`,
+      );
+      expect(upstreamHttp.carried).toEqual([]);
+      expect(dns.queries).toContain("origin.test A");
+      // A name the server does not know is asked of it too, never of the system's resolver.
+      await curl("-x", proxy, "http://unknown.test:1/");
+      expect(dns.queries).toContain("unknown.test A");
+    } finally {
+      await dns.close();
+    }
   });
 
   it("connects directly for protocols it does not speak, and says so once", async () => {

@@ -7,7 +7,7 @@
 import dns from "node:dns/promises";
 import fs from "node:fs/promises";
 import type http from "node:http";
-import type net from "node:net";
+import net from "node:net";
 import path from "node:path";
 import type { EngineLoad, EnginePort } from "../../../src/platform/engine.ts";
 import { ipBytes } from "./addresses.ts";
@@ -29,6 +29,11 @@ export interface StandinEngineOptions {
   log?: (line: string) => void;
   /** Resolves a host name for address rules; the system's resolver by default. */
   lookup?: (host: string) => Promise<Uint8Array | null>;
+  /**
+   * The DNS server ("host:port") that resolves every name the engine meets, for address rules and for
+   * its own connections; the system's resolver when absent (and `lookup` not given).
+   */
+  dnsServer?: string;
   /** Trusted roots for TLS (tests); the system's by default. */
   ca?: string[];
   /** Limit of each outbound connect and handshake, in ms. */
@@ -49,6 +54,45 @@ interface Running {
   rate: { up: number; down: number };
   last: { up: number; down: number };
   sampler: ReturnType<typeof setInterval>;
+}
+
+/** A resolver that asks one DNS server: A records first, then AAAA. */
+function serverResolver(server: string): {
+  rules: (host: string) => Promise<Uint8Array | null>;
+  connections: net.LookupFunction;
+} {
+  const resolver = new dns.Resolver();
+  resolver.setServers([server]);
+  const first = async (host: string): Promise<string> => {
+    if (net.isIP(host) !== 0) return host;
+    try {
+      return (await resolver.resolve4(host))[0];
+    } catch {
+      return (await resolver.resolve6(host))[0];
+    }
+  };
+  return {
+    rules: async (host) => {
+      try {
+        return ipBytes(await first(host));
+      } catch {
+        return null;
+      }
+    },
+    connections: (hostname, options, callback) => {
+      first(hostname).then(
+        (address) => {
+          const family = net.isIP(address);
+          if (options.all)
+            (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
+              { address, family },
+            ]);
+          else callback(null, address, family);
+        },
+        (e: NodeJS.ErrnoException) => callback(e, "", 0),
+      );
+    },
+  };
 }
 
 async function systemLookup(host: string): Promise<Uint8Array | null> {
@@ -95,6 +139,7 @@ export class StandinEngine implements EnginePort {
   private readonly noted = new Set<string>();
   private readonly log: (line: string) => void;
   private readonly lookup: (host: string) => Promise<Uint8Array | null>;
+  private readonly connectLookup: net.LookupFunction | undefined;
   private readonly nodeIp: NodeIpSessions;
   private tunFd: number | null = null;
   private homeDir: string | null = null;
@@ -102,7 +147,9 @@ export class StandinEngine implements EnginePort {
 
   constructor(private readonly options: StandinEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
-    this.lookup = options.lookup ?? systemLookup;
+    const server = options.dnsServer ? serverResolver(options.dnsServer) : null;
+    this.lookup = options.lookup ?? server?.rules ?? systemLookup;
+    this.connectLookup = server?.connections;
     this.nodeIp = new NodeIpSessions(
       (signal) => this.dialContext(signal),
       (line) => this.log(line),
@@ -137,6 +184,7 @@ export class StandinEngine implements EnginePort {
       signal,
       ca: this.options.ca,
       connectTimeoutMs: this.options.connectTimeoutMs,
+      lookup: this.connectLookup,
       resolve: (name) => this.resolveName(name),
       unspoken: (entry, target) =>
         this.noteOnce(

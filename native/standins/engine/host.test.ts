@@ -80,7 +80,7 @@ beforeAll(async () => {
   host = await startHost({
     dataDir: join(root, "data"),
     staticDir: null,
-    standins: [engineStandin, vpnStandin, geoStandin],
+    standins: [engineStandin(), vpnStandin, geoStandin],
   });
 }, 60_000);
 
@@ -158,7 +158,7 @@ describe("with an engine library configured", () => {
     const own = await startHost({
       dataDir: join(root, "data-lib"),
       staticDir: null,
-      standins: [engineStandin],
+      standins: [engineStandin()],
     });
     delete process.env.JUSK_ENGINE_LIBRARY;
     try {

@@ -3,30 +3,33 @@
 // process of its own.
 import { KoffiEngine } from "../../engine/koffi_engine.ts";
 import { serveEngine } from "../../engine/serve.ts";
-import type { Standin } from "../../host/registry.ts";
-import { ProcessEngine } from "./process_engine.ts";
+import type { HostContext, Standin } from "../../host/registry.ts";
+import { ProcessEngine, type ProcessEngineSettings } from "./process_engine.ts";
 
-export const engineStandin: Standin = (context) => {
-  const library = process.env.JUSK_ENGINE_LIBRARY?.trim();
-  let engine: KoffiEngine | ProcessEngine;
-  if (library) {
-    engine = new KoffiEngine({ library });
-    console.log(`Engine: the library ${library}, bound through koffi`);
-  } else {
-    engine = new ProcessEngine();
-    console.log(
-      "Engine: no engine library configured (JUSK_ENGINE_LIBRARY); the TypeScript engine stand-in serves " +
-        "the mixed port and forwards through HTTP and SOCKS5 proxies only",
-    );
-  }
-  context.registerPort("engine", (session) => {
-    const served = serveEngine(engine);
-    session.onEnd(() =>
-      served.end().catch((e) => console.error("The engine did not stop with its session:", e)),
-    );
-    return served.methods;
-  });
-  context.onShutdown(async () => {
-    if (engine instanceof ProcessEngine) await engine.close();
-  });
-};
+/** The engine standin; `settings` gives the stand-in engine's trusted roots and resolver for this host. */
+export const engineStandin =
+  (settings: (context: HostContext) => ProcessEngineSettings = () => ({})): Standin =>
+  (context) => {
+    const library = process.env.JUSK_ENGINE_LIBRARY?.trim();
+    let engine: KoffiEngine | ProcessEngine;
+    if (library) {
+      engine = new KoffiEngine({ library });
+      console.log(`Engine: the library ${library}, bound through koffi`);
+    } else {
+      engine = new ProcessEngine({ settings: settings(context) });
+      console.log(
+        "Engine: no engine library configured (JUSK_ENGINE_LIBRARY); the TypeScript engine stand-in serves " +
+          "the mixed port and forwards through HTTP and SOCKS5 proxies only",
+      );
+    }
+    context.registerPort("engine", (session) => {
+      const served = serveEngine(engine);
+      session.onEnd(() =>
+        served.end().catch((e) => console.error("The engine did not stop with its session:", e)),
+      );
+      return served.methods;
+    });
+    context.onShutdown(async () => {
+      if (engine instanceof ProcessEngine) await engine.close();
+    });
+  };

@@ -18,9 +18,18 @@ interface Pending {
   reject(e: unknown): void;
 }
 
+/** What the engine in the child is made with (plain values: they travel to the child as JSON). */
+export interface ProcessEngineSettings {
+  /** Trusted roots (PEM) for the engine's TLS: its delay tests and HTTPS proxies. */
+  ca?: string[];
+  /** The DNS server ("host:port") the engine resolves every name with; the system's resolver when absent. */
+  dnsServer?: string;
+}
+
 export interface ProcessEngineOptions {
   /** Where the engine's log lines go (the console by default). */
   log?: (line: string) => void;
+  settings?: ProcessEngineSettings;
 }
 
 export class ProcessEngine implements EnginePort {
@@ -29,9 +38,11 @@ export class ProcessEngine implements EnginePort {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private readonly log: (line: string) => void;
+  private readonly settings: ProcessEngineSettings;
 
   constructor(options: ProcessEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
+    this.settings = options.settings ?? {};
   }
 
   /** The child's process id, or null while none runs. */
@@ -40,7 +51,7 @@ export class ProcessEngine implements EnginePort {
   }
 
   private spawn(): Promise<void> {
-    const child = fork(ENTRY, [], {
+    const child = fork(ENTRY, [JSON.stringify(this.settings)], {
       execArgv: ["--import", TSX],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
       serialization: "advanced",

@@ -3,6 +3,7 @@
 // channel (its host went away) after stopping everything.
 import { ENGINE_PORT_METHODS, type EnginePort } from "../../../src/platform/engine.ts";
 import { StandinEngine } from "./engine.ts";
+import type { ProcessEngineSettings } from "./process_engine.ts";
 
 type Request = { id: number; method: string; args: unknown[] };
 
@@ -11,7 +12,12 @@ const send = (message: unknown) => {
   if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 
-const engine = new StandinEngine({ log: (line) => send({ log: line }) });
+const settings = JSON.parse(process.argv[2] ?? "{}") as ProcessEngineSettings;
+const engine = new StandinEngine({
+  log: (line) => send({ log: line }),
+  ca: settings.ca,
+  dnsServer: settings.dnsServer,
+});
 const methods = new Set<string>([...ENGINE_PORT_METHODS, "listening", "state"]);
 
 process.on("message", async (message: Request) => {

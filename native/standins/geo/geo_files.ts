@@ -39,6 +39,8 @@ export interface GeoMirror {
   sources: Record<GeoStandinName, string[]>;
   /** Paths asked for, in order. */
   requests: string[];
+  /** Holds every answer until the returned function is called (a slow download). */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -54,9 +56,11 @@ export async function startGeoMirror(): Promise<GeoMirror> {
     }
   }
   const requests: string[] = [];
-  const server = http.createServer((req, res) => {
+  let gate: Promise<void> | null = null;
+  const server = http.createServer(async (req, res) => {
     const p = new URL(req.url ?? "/", "http://mirror").pathname;
     requests.push(p);
+    if (gate) await gate;
     const body = files.get(p);
     if (!body || (req.method !== "GET" && req.method !== "HEAD")) {
       res.writeHead(404);
@@ -84,6 +88,16 @@ export async function startGeoMirror(): Promise<GeoMirror> {
     port,
     sources,
     requests,
+    hold: () => {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => {
+        release = () => {
+          gate = null;
+          resolve();
+        };
+      });
+      return release;
+    },
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();

@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nodeLinkParser } from "../../../src/features/nodes/links/node_link_parser.ts";
 import { Node } from "../../../src/features/nodes/models/node.ts";
 import { NodeCheckMode } from "../../../src/features/nodes/models/node_check_mode.ts";
 import { NativeNodeProbe } from "../../../src/features/nodes/services/native_node_probe.ts";
@@ -14,7 +15,6 @@ import {
   NodeConnectivityTester,
   NodeConnectivityUnavailable,
 } from "../../../src/features/nodes/services/node_connectivity_tester.ts";
-import { nodeLinkParser } from "../../../src/features/nodes/services/node_link_parser.ts";
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { HostRegistry } from "../../host/registry.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../../ports/channels.ts";

@@ -17,7 +17,7 @@ export interface VpnServiceScript {
   permission: boolean | null;
   /** How long "prepare" takes (the user deciding). */
   prepareDelayMs: number;
-  /** How long after "start" the tunnel exists ("getTunFd" gives a descriptor from then). */
+  /** How long after "start" the tunnel exists ("getTunFd" gives a descriptor from then; 0: at once). */
   descriptorDelayMs: number;
   /** How long after "stop" the service still reports running. */
   stopDelayMs: number;
@@ -170,6 +170,10 @@ export class VpnServiceStandin {
       `VPN stand-in: "${request.nodeName}" started for ${apps}, IPv6 ${request.enableIpv6 ? "on" : "off"}, ` +
         `MTU ${request.mtu}; no real tunnel is made`,
     );
+    if (this.script.descriptorDelayMs <= 0) {
+      this.descriptor = this.openDescriptor();
+      return null;
+    }
     this.pending = this.clock.setTimeout(() => {
       this.pending = null;
       if (this.running) this.descriptor = this.openDescriptor();

@@ -2,9 +2,11 @@
 // another; only the top one is visible and interactive, the ones below keep their
 // state), and hooks give the router, its location and a page's own state.
 
+import Button from "@mui/material/Button";
 import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from "react";
 import { AppI18n } from "../../core/i18n/app_i18n.ts";
 import { errorText, StateError } from "../../core/util/errors.ts";
+import { useAppColors } from "../theme/hooks.ts";
 import type { RouterState } from "./location.ts";
 import type { StackRouter } from "./router.ts";
 
@@ -24,10 +26,12 @@ export interface RouterViewProps {
   router: StackRouter;
   /** The page shown for a failed navigation; a plain message by default. */
   errorBuilder?: (state: RouterState) => ReactNode;
+  /** Where the default failure page's button goes; without one it has no button. */
+  homeLocation?: string;
 }
 
 /** Renders the router's pages, bottom first, each filling the view. */
-export function RouterView({ router, errorBuilder }: RouterViewProps) {
+export function RouterView({ router, errorBuilder, homeLocation }: RouterViewProps) {
   useRouterVersion(router);
   const pages = router.pages;
   return (
@@ -51,7 +55,9 @@ export function RouterView({ router, errorBuilder }: RouterViewProps) {
               <PageStateContext.Provider value={page.state}>
                 {page.route?.build !== undefined
                   ? page.route.build(page.state)
-                  : (errorBuilder ?? DefaultErrorPage)(page.state)}
+                  : (errorBuilder?.(page.state) ?? (
+                      <DefaultErrorPage state={page.state} router={router} home={homeLocation} />
+                    ))}
               </PageStateContext.Provider>
             </div>
           );
@@ -61,13 +67,25 @@ export function RouterView({ router, errorBuilder }: RouterViewProps) {
   );
 }
 
-function DefaultErrorPage(state: RouterState): ReactNode {
+function DefaultErrorPage(props: { state: RouterState; router: StackRouter; home?: string }): ReactNode {
+  const { home, router } = props;
+  const palette = useAppColors();
   return (
-    <div role="alert" style={{ padding: 24, color: "#FCA5A5", fontSize: 15, lineHeight: 1.5 }}>
-      <div style={{ color: "#FFFFFF", fontSize: 20, fontWeight: 700, marginBottom: 12 }}>
+    <div role="alert" style={{ padding: 24, color: palette.appRedColor, fontSize: 15, lineHeight: 1.5 }}>
+      <div style={{ color: palette.appTextColor, fontSize: 20, fontWeight: 700, marginBottom: 12 }}>
         {AppI18n.pickCurrent("Page not found", "页面不存在")}
       </div>
-      <div data-testid="router-error">{errorText(state.error)}</div>
+      <div data-testid="router-error">{errorText(props.state.error)}</div>
+      {home !== undefined && (
+        <Button
+          data-testid="router-error-home"
+          variant="contained"
+          onClick={() => router.go(home)}
+          sx={{ mt: 3 }}
+        >
+          {AppI18n.pickCurrent("Back to home", "返回首页")}
+        </Button>
+      )}
     </div>
   );
 }

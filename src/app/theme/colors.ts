@@ -37,6 +37,12 @@ export interface AppColorRoles {
   background: Argb;
   accent: Argb;
   accentText: Argb;
+  /** Success, proxied, healthy. */
+  green: Argb;
+  /** Warning, in progress, middling. */
+  amber: Argb;
+  /** Failure, blocked, danger. */
+  red: Argb;
 }
 
 export const lightColorRoles: Readonly<AppColorRoles> = Object.freeze({
@@ -49,6 +55,9 @@ export const lightColorRoles: Readonly<AppColorRoles> = Object.freeze({
   background: 0xffeaf0f5,
   accent: 0xff2479b9,
   accentText: 0xff2479b9,
+  green: 0xff15803d,
+  amber: 0xff9a6700,
+  red: 0xffdc2626,
 });
 
 export const darkColorRoles: Readonly<AppColorRoles> = Object.freeze({
@@ -61,6 +70,9 @@ export const darkColorRoles: Readonly<AppColorRoles> = Object.freeze({
   background: 0xff141e30,
   accent: 0xff4facfe,
   accentText: 0xffc2e9fb,
+  green: 0xff22c55e,
+  amber: 0xfff59e0b,
+  red: 0xffef4444,
 });
 
 /**
@@ -109,5 +121,14 @@ export class AppPalette {
   }
   get appAccentTextColor(): string {
     return cssColor(this.roles.accentText);
+  }
+  get appGreenColor(): string {
+    return cssColor(this.roles.green);
+  }
+  get appAmberColor(): string {
+    return cssColor(this.roles.amber);
+  }
+  get appRedColor(): string {
+    return cssColor(this.roles.red);
   }
 }

@@ -60,7 +60,73 @@ const fourSideShorthands = new Set([
 ]);
 
 /** Properties whose keyword values "left" and "right" swap. */
-const sideKeywordProperties = new Set(["float", "clear", "text-align", "caption-side"]);
+const sideKeywordProperties = new Set([
+  "float",
+  "clear",
+  "text-align",
+  "caption-side",
+  "transform-origin",
+  "perspective-origin",
+]);
+
+/** The horizontal length mirrored: its sign turned; zero stays. */
+function negateLength(length: string): string {
+  const v = length.trim();
+  if (/^[-+]?0*\.?0+[a-z%]*$/i.test(v)) return v;
+  if (/^-[\d.]/.test(v)) return v.slice(1);
+  if (/^\+?[\d.]/.test(v)) return `-${v.replace(/^\+/, "")}`;
+  return `calc(-1 * ${v})`;
+}
+
+/** Splits a function's arguments on top-level commas. */
+function splitArguments(args: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let current = "";
+  for (const ch of args) {
+    if (ch === "(") depth++;
+    else if (ch === ")") depth--;
+    if (ch === "," && depth === 0) {
+      out.push(current);
+      current = "";
+      continue;
+    }
+    current += ch;
+  }
+  out.push(current);
+  return out;
+}
+
+/** Transform functions whose first argument moves along the horizontal axis. */
+const horizontalTranslations = new Set(["translate", "translatex", "translate3d"]);
+
+/** A transform list with every horizontal translation mirrored. */
+function flipTransform(value: string): string {
+  let out = "";
+  let i = 0;
+  const name = /([a-z0-9-]+)\(/gi;
+  for (let m = name.exec(value); m !== null; m = name.exec(value)) {
+    const open = m.index + m[0].length;
+    let depth = 1;
+    let end = open;
+    while (end < value.length && depth > 0) {
+      if (value[end] === "(") depth++;
+      else if (value[end] === ")") depth--;
+      end++;
+    }
+    if (depth !== 0) break;
+    if (horizontalTranslations.has(m[1].toLowerCase())) {
+      const args = splitArguments(value.slice(open, end - 1));
+      args[0] = negateLength(args[0]);
+      out += `${value.slice(i, open)}${args.map((a) => a.trim()).join(", ")})`;
+    } else {
+      out += value.slice(i, end);
+    }
+    i = end;
+    name.lastIndex = end;
+  }
+  return out + value.slice(i);
+}
 
 function flipRadius(value: string): string {
   return value
@@ -95,6 +161,11 @@ export function flipDeclaration(property: string, value: string): [string, strin
     if (parts.length === 4) v = [parts[0], parts[3], parts[2], parts[1]].join(" ");
   } else if (lower === "border-radius") {
     v = flipRadius(v);
+  } else if (lower === "transform") {
+    v = flipTransform(v);
+  } else if (lower === "translate") {
+    const parts = splitValue(v);
+    if (parts.length > 0 && parts[0] !== "none") v = [negateLength(parts[0]), ...parts.slice(1)].join(" ");
   } else if (sideKeywordProperties.has(lower)) {
     v = v.replace(/\b(left|right)\b/gi, (m) => (m.toLowerCase() === "left" ? "right" : "left"));
   }

@@ -12,3 +12,8 @@ export function useAppColors(): AppPalette {
 export function useAppTextStyles(): AppTextStyles {
   return AppTypography.forPalette(useAppColors());
 }
+
+/** The transform that turns a glyph pointing along the line (an arrow, a chevron) round in a right-to-left page. */
+export function useLineDirectionMirror(): string | undefined {
+  return useTheme().direction === "rtl" ? "scaleX(-1)" : undefined;
+}

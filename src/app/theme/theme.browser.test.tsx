@@ -359,4 +359,44 @@ describe("language and direction", () => {
     ]);
     expect([el().marginLeft, el().marginRight, el().textAlign]).toEqual(["16px", "0px", "left"]);
   });
+
+  it.each([
+    ["en", "Name"],
+    ["ar", "اسم السياسة"],
+  ])(
+    "%s: an outlined field's floating label sits inside the border, in the notch cut for it",
+    async (language, text) => {
+      const { host } = mount(
+        <AppAppearance themeMode="light" language={language}>
+          <Box sx={{ width: 300, p: "20px" }}>
+            <TextField
+              data-testid="outlined"
+              label={text}
+              placeholder="x"
+              slotProps={{ inputLabel: { shrink: true } }}
+            />
+          </Box>
+        </AppAppearance>,
+      );
+      await settle();
+      // The label moves to its floating place with a transition.
+      await new Promise((r) => setTimeout(r, 300));
+      const field = byTestId(host, "outlined");
+      const box = field.querySelector(".MuiOutlinedInput-notchedOutline")!.getBoundingClientRect();
+      const label = field.querySelector("label")!.getBoundingClientRect();
+      const notch = field
+        .querySelector(".MuiOutlinedInput-notchedOutline legend > span")!
+        .getBoundingClientRect();
+      expect(label.width).toBeGreaterThan(10);
+      // Inside the border, clear of its rounded corners.
+      expect(label.left).toBeGreaterThanOrEqual(box.left + 8);
+      expect(label.right).toBeLessThanOrEqual(box.right - 8);
+      // The notch covers the label, and starts at the label's side of the field.
+      expect(notch.left).toBeLessThanOrEqual(label.left + 0.5);
+      expect(notch.right).toBeGreaterThanOrEqual(label.right - 0.5);
+      expect(notch.width - label.width).toBeLessThan(12);
+      const fromStart = language === "ar" ? box.right - label.right : label.left - box.left;
+      expect(fromStart).toBeCloseTo(14, 0);
+    },
+  );
 });

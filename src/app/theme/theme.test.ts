@@ -30,6 +30,9 @@ describe("colours", () => {
     ["appBackgroundColor", "#EAF0F5", "#141E30"],
     ["appAccentColor", "#2479B9", "#4FACFE"],
     ["appAccentTextColor", "#2479B9", "#C2E9FB"],
+    ["appGreenColor", "#15803D", "#22C55E"],
+    ["appAmberColor", "#9A6700", "#F59E0B"],
+    ["appRedColor", "#DC2626", "#EF4444"],
   ] as const)("%s is %s light and %s dark", (role, light, dark) => {
     expect([AppPalette.light[role], AppPalette.dark[role]]).toEqual([light, dark]);
   });
@@ -88,7 +91,20 @@ describe("right to left", () => {
     ["border-radius", "1px 2px / 3px 4px", "border-radius", "2px 1px / 4px 3px"],
     ["text-align", "left", "text-align", "right"],
     ["float", "right", "float", "left"],
-    ["transform-origin", "left top", "transform-origin", "left top"],
+    ["transform-origin", "top left", "transform-origin", "top right"],
+    ["transform", "translate(14px, -9px) scale(0.75)", "transform", "translate(-14px, -9px) scale(0.75)"],
+    ["transform", "translateX(-50%) rotate(45deg)", "transform", "translateX(50%) rotate(45deg)"],
+    ["transform", "translate3d(+2px,0,0)", "transform", "translate3d(-2px, 0, 0)"],
+    ["transform", "translate(calc(100% - 4px), 0)", "transform", "translate(calc(-1 * calc(100% - 4px)), 0)"],
+    ["transform", "translateY(20px) scaleX(-1)", "transform", "translateY(20px) scaleX(-1)"],
+    ["transform", "translate(0, 16px)", "transform", "translate(0, 16px)"],
+    [
+      "transform",
+      "translateX(var(--x)) !important",
+      "transform",
+      "translateX(calc(-1 * var(--x))) !important",
+    ],
+    ["translate", "10px 4px", "translate", "-10px 4px"],
     ["color", "red", "color", "red"],
     ["--left", "1px", "--left", "1px"],
   ])("%s: %s becomes %s: %s", (prop, value, outProp, outValue) => {

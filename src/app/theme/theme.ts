@@ -244,6 +244,9 @@ function buildTheme(light: boolean, direction: AppDirection): Theme {
       button: buttonText,
     },
     components: {
+      // A field's hint takes the direction of its first strong letter, so an example link in a right-to-left
+      // form reads from its start.
+      MuiInputBase: { styleOverrides: { input: { "&::placeholder": { unicodeBidi: "plaintext" } } } },
       MuiCssBaseline: {
         styleOverrides: {
           body: {

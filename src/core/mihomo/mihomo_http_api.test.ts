@@ -36,6 +36,7 @@ describe("MihomoHttpApi", () => {
   it("holds the control API's settings and never shows the secret in its text form", () => {
     const api = new MihomoHttpApi(SECRET);
     expect(api.baseUrl).toBe("http://127.0.0.1:9090");
+    expect(new MihomoHttpApi(SECRET, 19090).baseUrl).toBe("http://127.0.0.1:19090");
     expect(api.headers).toEqual([
       ["Authorization", `Bearer ${SECRET}`],
       ["Accept", "application/json"],

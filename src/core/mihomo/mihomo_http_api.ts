@@ -1,6 +1,9 @@
 // The settings of the engine's local control API, and the delay test of the running engine's proxy
 // group through the engine's own C call (no request goes through the control API itself).
-import { engineCredentialsProvider } from "../../features/policy/providers/policy_providers.ts";
+import {
+  engineConfigSettingsProvider,
+  engineCredentialsProvider,
+} from "../../features/policy/providers/policy_providers.ts";
 import type { EnginePort } from "../../platform/engine.ts";
 import { trFormat } from "../i18n/app_i18n.ts";
 import { portsProvider } from "../state/ports_provider.ts";
@@ -11,13 +14,13 @@ import { type NativeRuntimeCoordinator, nativeRuntimeCoordinator } from "./nativ
 
 /** The control API's address, headers and accepted statuses. The secret is never shown. */
 export class MihomoHttpApi {
-  static readonly baseUrl = "http://127.0.0.1:9090";
-
-  readonly baseUrl = MihomoHttpApi.baseUrl;
+  /** "http://127.0.0.1:" and the configuration's control port. */
+  readonly baseUrl: string;
   readonly #secret: string;
 
-  constructor(secret: string) {
+  constructor(secret: string, controllerPort = 9090) {
     this.#secret = secret;
+    this.baseUrl = `http://127.0.0.1:${controllerPort}`;
   }
 
   /** "Authorization" with the bearer secret, and "Accept". */
@@ -43,6 +46,8 @@ export type NativeExecutor = (request: string) => Promise<string>;
 export interface MihomoActiveProxyApiOptions {
   /** The control-API secret, the same one the engine configuration writes. */
   secret: string;
+  /** The control port the configuration writes (9090 by default). */
+  controllerPort?: number;
   /** The engine port the default executor calls. */
   engine?: EnginePort;
   executor?: NativeExecutor;
@@ -67,7 +72,7 @@ export class MihomoActiveProxyApi extends MihomoHttpApi {
   private readonly graceMs: number;
 
   constructor(options: MihomoActiveProxyApiOptions) {
-    super(options.secret);
+    super(options.secret, options.controllerPort);
     const engine = options.engine;
     this.executor =
       options.executor ??
@@ -139,6 +144,7 @@ export const mihomoHttpApiProvider = provider<MihomoActiveProxyApi>(
   (ref) =>
     new MihomoActiveProxyApi({
       secret: ref.watch(engineCredentialsProvider).controllerSecret,
+      controllerPort: ref.watch(engineConfigSettingsProvider).controllerPort,
       engine: ref.watch(portsProvider).engine,
     }),
 );

@@ -158,6 +158,35 @@ describe("alphabet rail", () => {
     expect(getComputedStyle(get("rail-A")).fontWeight).toBe("800");
   });
 
+  it.each([
+    ["en", "right"],
+    ["ar", "left"],
+  ] as const)(
+    "in %s it sits at the %s edge, and headers and rows stay clear of it",
+    async (language, side) => {
+      await start({ language });
+      const list = get("app-list").getBoundingClientRect();
+      const rail = get("alphabet-rail").getBoundingClientRect();
+      expect(Math.round(side === "right" ? rail.right : rail.left)).toBe(
+        Math.round(side === "right" ? list.right : list.left),
+      );
+      const header = get("section-header-A");
+      const glyphs = document.createRange();
+      glyphs.selectNodeContents(header);
+      const boxes = [
+        glyphs.getBoundingClientRect(),
+        get("app-row-org.example.atlas").getBoundingClientRect(),
+      ];
+      for (const box of boxes) {
+        const gap = side === "right" ? rail.left - box.right : box.left - rail.right;
+        expect(gap).toBeGreaterThanOrEqual(4);
+      }
+      // The header's letter starts at the start side of the list, away from the rail.
+      const fromStart = side === "right" ? boxes[0].left - list.left : list.right - boxes[0].right;
+      expect(fromStart).toBeCloseTo(16, 0);
+    },
+  );
+
   it("jumps on touch down and follows a drag; the very top gives the first section, below the rail the last", async () => {
     await start({ apps: largeFixture(300) });
     const list = get("app-list");

@@ -1,5 +1,5 @@
 /**
- * The per-app routing screen's list: apps cut into letter sections with an alphabet rail at the right edge
+ * The per-app routing screen's list: apps cut into letter sections with an alphabet rail at the end edge
  * that jumps to a section. Rows are built lazily as they come into view; the section headers are always
  * mounted, so a jump reaches any section. The list holds no state of its own.
  */
@@ -12,8 +12,8 @@ import { type Argb, cssColor, cssWithOpacity } from "../../../app/theme/colors.t
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
-import { usePress } from "../../policy/screens/widgets/long_press.ts";
-import { hideKeyboard } from "../../policy/screens/widgets/view_insets.ts";
+import { usePress } from "../../../shared/widgets/long_press.ts";
+import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
 import type { AppRouteMode } from "../models/app_route_mode.ts";
 import type { InstalledApp } from "../models/installed_app.ts";
 import type { ScrollController, SectionKey } from "./scroll_controller.ts";
@@ -26,7 +26,7 @@ export const LIST_END_SPACE = 80;
 export const RAIL_WIDTH = 24;
 export const RAIL_TOP = 8;
 export const RAIL_BOTTOM = 12;
-/** Free space at the right of headers and rows, for the rail. */
+/** Free space at the end side of headers and rows (the rail's side), for the rail. */
 export const RAIL_CLEARANCE = 28;
 /** Rows built beyond the visible ones, above and below. */
 export const OVERSCAN = 6;
@@ -175,8 +175,8 @@ export function AlphabetAppList(props: AlphabetAppListProps): ReactNode {
                   width: "100%",
                   height: item.size,
                   transform: `translateY(${v.start}px)`,
-                  paddingLeft: 16,
-                  paddingRight: RAIL_CLEARANCE,
+                  paddingInlineStart: 16,
+                  paddingInlineEnd: RAIL_CLEARANCE,
                   boxSizing: "border-box",
                 }}
               >
@@ -237,7 +237,7 @@ function SectionHeader(props: { label: string; sectionKey: SectionKey; offset: n
   );
 }
 
-/** The rail: the section labels stacked over the list's right edge; touch down and drag jump. */
+/** The rail: the section labels stacked over the list's end edge (the right, the left in right to left); touch down and drag jump. */
 function AlphabetRail(props: { sections: readonly string[]; jump: (label: string) => void }): ReactNode {
   const palette = useAppColors();
   const rail = useRef<HTMLDivElement>(null);
@@ -276,7 +276,7 @@ function AlphabetRail(props: { sections: readonly string[]; jump: (label: string
       onClick={(e) => e.stopPropagation()}
       style={{
         position: "absolute",
-        right: 0,
+        insetInlineEnd: 0,
         top: RAIL_TOP,
         bottom: RAIL_BOTTOM,
         width: RAIL_WIDTH,

@@ -10,21 +10,20 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { ArrowLeft, Check, CheckCheck, LayoutGrid, RefreshCw, Search, X } from "lucide-react";
 import { type ReactNode, useCallback, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { useRouter } from "../../../app/router/react.tsx";
 import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
-import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { errorText } from "../../../core/util/errors.ts";
 import { MainBottomNav } from "../../../shared/main_bottom_nav.tsx";
-import { type OverlayControls, OverlayScope, useOverlays } from "../../policy/screens/widgets/overlays.tsx";
-import { BottomSheet } from "../../policy/screens/widgets/sheets.tsx";
-import { hideKeyboard, useBottomViewInset } from "../../policy/screens/widgets/view_insets.ts";
+import { type OverlayControls, OverlayScope, useOverlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
+import { hideKeyboard, useBottomViewInset } from "../../../shared/widgets/view_insets.ts";
 import { AppRouteMode } from "../models/app_route_mode.ts";
 import type { InstalledApp } from "../models/installed_app.ts";
 import {
@@ -372,7 +371,7 @@ function RoutingHeader(props: {
   onLeft: () => void;
   onRefresh: () => void;
 }): ReactNode {
-  const theme = useTheme();
+  const mirror = useLineDirectionMirror();
   const palette = useAppColors();
   const styles = useAppTextStyles();
   const leftLabel = props.inSelectionMode
@@ -385,11 +384,7 @@ function RoutingHeader(props: {
         {props.inSelectionMode ? (
           <X size={22} color={palette.appTextColor} />
         ) : (
-          <ArrowLeft
-            size={22}
-            color={palette.appTextColor}
-            style={{ transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
-          />
+          <ArrowLeft size={22} color={palette.appTextColor} style={{ transform: mirror }} />
         )}
       </IconButton>
       <Box component="h1" sx={{ ...styles.h2, m: 0, flex: 1, textAlign: "center" }}>

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { Double } from "../../../core/storage/box/values.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
+import { ArgumentError, errorText } from "../../../core/util/errors.ts";
 import { IpType } from "./ip_type.ts";
 import { Node, type NodeCopy } from "./node.ts";
+import { NodeCheckMode } from "./node_check_mode.ts";
 import { NodeProtocol } from "./node_protocol.ts";
 import { NodeStatus } from "./node_status.ts";
 
@@ -51,6 +53,23 @@ describe("enumerations", () => {
     [null, IpType.unknown],
   ])("IpType.fromWire(%j)", (wire, member) => {
     expect(IpType.fromWire(wire)).toBe(member);
+  });
+
+  it("NodeCheckMode.byName finds each member by its exact name and refuses any other text", () => {
+    for (const mode of NodeCheckMode.values) expect(NodeCheckMode.byName(mode.name)).toBe(mode);
+    expect(NodeCheckMode.values.map(String)).toEqual(["NodeCheckMode.ping", "NodeCheckMode.proxy"]);
+    for (const name of ["PING", " proxy", "", "values", "toString"]) {
+      let caught: unknown;
+      try {
+        NodeCheckMode.byName(name);
+      } catch (e) {
+        caught = e;
+      }
+      expect(caught).toBeInstanceOf(ArgumentError);
+      expect(errorText(caught)).toBe(
+        `Invalid argument (name): No enum value with that name: ${JSON.stringify(name)}`,
+      );
+    }
   });
 
   it("NodeStatus.fromWire takes exact wire values, else active", () => {

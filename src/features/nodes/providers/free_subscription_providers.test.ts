@@ -5,10 +5,10 @@ import { nodesCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { FREE_OUTBOX_KEY } from "../../../free_subscriptions/free_subscription_catalog.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { Subscription } from "../models/subscription.ts";
-import { nodeLinkParser } from "../services/node_link_parser.ts";
 import {
   FREE_CATALOG_FLUSH_MS,
   freeSubscriptionsProvider,

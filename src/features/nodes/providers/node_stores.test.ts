@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { appStorageProvider, nodesCacheProvider } from "../../../core/storage/storage_providers.ts";
-import { FormatError, StateError, UnsupportedError } from "../../../core/util/errors.ts";
+import { FormatError, StateError } from "../../../core/util/errors.ts";
 import { NodeIPBrowserResult } from "../../../free_subscriptions/node_ip_browser.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { connectionProvider, selectedSubscriptionProvider } from "../../connect/connection_providers.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import { NodeGroupStrategy } from "../models/node_group_strategy.ts";
 import { Subscription } from "../models/subscription.ts";
-import { nodeLinkParser } from "../services/node_link_parser.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
 import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import { nodesListProvider } from "./nodes_providers.ts";
@@ -410,15 +410,5 @@ describe("connection selection", () => {
     expect(heard).toHaveLength(1);
     await h.container.read(nodeGroupsProvider.notifier).selectGroup("g1");
     expect(cache().readLastUsedNodeId()).toBe("group:g1");
-  });
-
-  it("connecting a subscription says plainly that it comes with the connect screen", async () => {
-    await expect(h.container.read(connectionProvider.notifier).connectSubscription("k")).rejects.toThrow(
-      UnsupportedError,
-    );
-    AppI18n.setActiveLanguage("zh");
-    await expect(h.container.read(connectionProvider.notifier).connectSubscription("k")).rejects.toThrow(
-      "连接功能将随连接页面提供",
-    );
   });
 });

@@ -7,6 +7,7 @@ import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { FormatError, StateError } from "../../../core/util/errors.ts";
 import { connectionProvider } from "../../connect/connection_providers.ts";
+import { NodeLinkParser } from "../links/node_link_parser.ts";
 import { isNodeGroupSelection, isSubscriptionNodeSelection, newOwnNodeId } from "../models/identifiers.ts";
 import { IpType } from "../models/ip_type.ts";
 import { valueText } from "../models/map_fields.ts";
@@ -17,7 +18,6 @@ import {
   type NodeConnectivityResult,
   NodeConnectivityUnavailable,
 } from "../services/node_connectivity_tester.ts";
-import { NodeLinkParser } from "../services/node_link_parser.ts";
 import { reorderVisibleNodes } from "../services/node_order.ts";
 import {
   nodeCheckActivityProvider,

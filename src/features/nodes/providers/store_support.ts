@@ -1,9 +1,10 @@
 // What the node, group and subscription stores share: their clock, the exit-address scheduler they
 // hand passed nodes to, a writer that keeps only the latest list waiting, and tolerant record reads.
+
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { provider } from "../../../core/state/providers.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { reportError } from "../../../core/util/error_handler.ts";
-import type { ProxyMap } from "../../policy/services/yaml_writer.ts";
 import type { ExitInfoCallback } from "../services/native_node_ip_browser.ts";
 import { NodeIPInfoEnrichmentQueue } from "../services/native_node_ip_browser.ts";
 

@@ -6,6 +6,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { reportError } from "../../../core/util/error_handler.ts";
 import { errorText, StateError } from "../../../core/util/errors.ts";
 import { compareCodeUnits } from "../../../core/util/text_order.ts";
+import { NodeLinkParser } from "../links/node_link_parser.ts";
 import { nodeCheckKey } from "../models/identifiers.ts";
 import { IpType } from "../models/ip_type.ts";
 import type { Node } from "../models/node.ts";
@@ -18,7 +19,6 @@ import {
   type NodeConnectivityResult,
   NodeConnectivityUnavailable,
 } from "../services/node_connectivity_tester.ts";
-import { NodeLinkParser } from "../services/node_link_parser.ts";
 import {
   nodeCheckActivityProvider,
   nodeConnectivityTesterProvider,

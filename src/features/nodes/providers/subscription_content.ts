@@ -3,11 +3,11 @@
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import { parseJuskSubscriptionNodes } from "../../../free_subscriptions/subscription_metadata.ts";
+import type { NodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { IpType } from "../models/ip_type.ts";
 import { Node } from "../models/node.ts";
 import type { Subscription } from "../models/subscription.ts";
-import type { NodeLinkParser } from "../services/node_link_parser.ts";
 
 /** One entry of a subscription: a link and, in the JSON form, what the backend knows of its exit address. */
 export interface SubscriptionEntry {

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ScriptedProbeJob } from "../../../../native/standins/node_probe/scripted.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { Subscription } from "../models/subscription.ts";
-import { nodeLinkParser } from "../services/node_link_parser.ts";
 import { subscriptionsProvider } from "./subscriptions_providers.ts";
 import { openStoreHarness, type StoreHarness, socksLink } from "./testing/store_harness.ts";
 

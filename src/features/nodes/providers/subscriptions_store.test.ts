@@ -6,13 +6,13 @@ import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { errorText, FormatError, StateError } from "../../../core/util/errors.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
 import { SubscriptionIssue } from "../models/subscription_issue.ts";
-import { nodeLinkParser } from "../services/node_link_parser.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
 import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import {

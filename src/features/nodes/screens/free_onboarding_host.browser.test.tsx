@@ -17,8 +17,10 @@ import { FreeSubscriptionCatalog } from "../../../free_subscriptions/free_subscr
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { SubscriptionRefreshScheduler } from "../../../free_subscriptions/subscription_refresh_scheduler.ts";
 import { AppLifecycleSource } from "../../../platform/lifecycle.ts";
+import { VpnController, vpnControllerProvider } from "../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port.ts";
 import { byTestId, mount, settle, unmountAll } from "../../../shared/testing/mount.tsx";
+import { createNoNativeChannelsPort } from "../../../shared/testing/no_native_channels.ts";
 import { ConnectionNotifier, connectionProvider } from "../../connect/connection_providers.ts";
 import { Subscription } from "../models/subscription.ts";
 import {
@@ -117,6 +119,7 @@ async function openApp(options: { state?: unknown; location?: string; existing?:
       freeSubscriptionsProvider.overrideWithValue(catalog),
       subscriptionsProvider.overrideWith(() => new MemorySubscriptions()),
       connectionProvider.overrideWith(() => new RecordingConnection()),
+      vpnControllerProvider.overrideWithValue(new VpnController(createNoNativeChannelsPort())),
       subscriptionRefreshSchedulerProvider.overrideWithValue(scheduler),
       appLifecycleProvider.overrideWithValue(lifecycle),
     ],

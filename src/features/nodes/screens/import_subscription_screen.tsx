@@ -8,13 +8,12 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { useTheme } from "@mui/material/styles";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { ArrowLeft } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type StackRouter, useRouter } from "../../../app/router/index.ts";
-import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
 import { AppI18n, type Text, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
@@ -133,7 +132,7 @@ export function ImportSubscriptionScreen(props: { openFreeTab: boolean }): React
   const router = useRouter();
   const palette = useAppColors();
   const styles = useAppTextStyles();
-  const theme = useTheme();
+  const mirror = useLineDirectionMirror();
   const catalog = useWatch(freeSubscriptionsProvider);
   const [tab, setTab] = useState(props.openFreeTab ? 1 : 0);
   const [busy, setBusy] = useState(false);
@@ -189,7 +188,7 @@ export function ImportSubscriptionScreen(props: { openFreeTab: boolean }): React
             color={palette.appTextColor}
             aria-hidden="true"
             // Back points to where pages come from: the right in a right-to-left language.
-            style={theme.direction === "rtl" ? { transform: "scaleX(-1)" } : undefined}
+            style={{ transform: mirror }}
           />
         </ButtonBase>
         <h1 style={{ ...styles.h2, margin: 0, fontSize: 20 }}>{pick(IMPORT_TEXTS.title)}</h1>

@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpPort } from "../../../../native/ports/http.ts";
 import { StandinEngine } from "../../../../native/standins/engine/engine.ts";
 import { startConnectProxy, type TestProxy } from "../../../../native/testing/proxies.ts";
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { NodeIPBrowserResult } from "../../../free_subscriptions/node_ip_browser.ts";
 import { proxyFromNode } from "../../policy/services/proxy_conversion.ts";
-import type { ProxyMap } from "../../policy/services/yaml_writer.ts";
 import { Node } from "../models/node.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import {

@@ -2,6 +2,8 @@
 // temporary local proxy through the node, the exit-address lookup reads outside IP-information
 // pages through it, and the result goes to every store that asked. Lookups run one at a time;
 // each link is looked up at most once per 6 hours unless a lookup succeeded, whose result is kept.
+
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { stringifyJsonOrdered } from "../../../core/util/ordered_map.ts";
 import {
@@ -10,7 +12,6 @@ import {
   type NodeIPBrowserResult,
 } from "../../../free_subscriptions/node_ip_browser.ts";
 import type { EnginePort } from "../../../platform/engine.ts";
-import type { ProxyMap } from "../../policy/services/yaml_writer.ts";
 
 /** The engine's three node-IP browser calls. */
 export type NodeIpBrowserEngine = Pick<

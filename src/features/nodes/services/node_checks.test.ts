@@ -5,6 +5,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { FormatError, StateError, TimeoutError } from "../../../core/util/errors.ts";
 import { proxyFromNode } from "../../policy/services/proxy_conversion.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import { NativeNodeProbe, NODE_PROBE_CHANNEL } from "./native_node_probe.ts";
@@ -15,7 +16,6 @@ import {
   NodeConnectivityTester,
   NodeConnectivityUnavailable,
 } from "./node_connectivity_tester.ts";
-import { nodeLinkParser } from "./node_link_parser.ts";
 
 function nodeFrom(link: string, id = "n1"): Node {
   const parsed = nodeLinkParser.tryParse(link);

@@ -1,8 +1,8 @@
 // One node check: builds the probe request for a node and turns the native side's answer into a
 // result, or into "no verdict" (NodeConnectivityUnavailable).
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { errorText } from "../../../core/util/errors.ts";
-import type { ProxyMap } from "../../policy/services/yaml_writer.ts";
 import type { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import type { NativeNodeProbe, NodeProbeAnswer } from "./native_node_probe.ts";

@@ -9,7 +9,7 @@ import { isIPv4, isIPv6 } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import type { DnsPort } from "../../../platform/dns.ts";
 import type { HttpPort } from "../../../platform/http.ts";
-import { inferCountry } from "./country_inference.ts";
+import { inferCountry } from "../links/country_inference.ts";
 
 /** Host names (optionally with ":port") of the two GeoIP services; the paths and keys are fixed. */
 export interface GeoIpServices {

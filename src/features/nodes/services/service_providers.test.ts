@@ -7,15 +7,16 @@ import { ScriptedNodeProbe } from "../../../../native/standins/node_probe/script
 import { ProviderContainer } from "../../../core/state/container.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { StateError } from "../../../core/util/errors.ts";
-import { engineCredentialsProvider } from "../../policy/providers/policy_providers.ts";
+import { proxyFromNode } from "../../policy/services/proxy_conversion.ts";
+import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { Node } from "../models/node.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
-import { nodeLinkParser } from "./node_link_parser.ts";
 import {
   nodeCheckActivityProvider,
   nodeConnectivityTesterProvider,
   nodeCountryResolverProvider,
   nodeLinkParserProvider,
+  proxyForNodeProvider,
   subscriptionFetcherProvider,
 } from "./service_providers.ts";
 
@@ -29,17 +30,19 @@ beforeAll(async () => {
 
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-it("builds the services from the app's ports and configuration builder, and disposes them", async () => {
+it("refuses to make a tester before the proxy conversion is wired", () => {
+  const container = new ProviderContainer({ overrides: [portsProvider.overrideWithValue(ports)] });
+  expect(() => container.read(nodeConnectivityTesterProvider)).toThrow(StateError);
+  container.dispose();
+});
+
+it("builds the services from the app's ports and the wired proxy conversion, and disposes them", async () => {
   const native = new ScriptedNodeProbe();
   native.register(ports.nativeChannels);
   const container = new ProviderContainer({
     overrides: [
       portsProvider.overrideWithValue(ports),
-      engineCredentialsProvider.overrideWithValue({
-        controllerSecret: "secret-secret-1234",
-        mixedPortUsername: "u",
-        mixedPortPassword: "p",
-      }),
+      proxyForNodeProvider.overrideWithValue(proxyFromNode),
     ],
   });
   expect(container.read(nodeLinkParserProvider)).toBe(nodeLinkParser);

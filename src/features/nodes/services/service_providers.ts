@@ -2,12 +2,12 @@
 // plain provider: made on first read and kept for the life of the app.
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { provider } from "../../../core/state/providers.ts";
-import { policyYamlBuilderProvider } from "../../policy/providers/policy_providers.ts";
+import { StateError } from "../../../core/util/errors.ts";
+import { type NodeLinkParser, nodeLinkParser } from "../links/node_link_parser.ts";
 import { NativeNodeProbe } from "./native_node_probe.ts";
 import { NodeCheckActivity } from "./node_check_activity.ts";
-import { NodeConnectivityTester } from "./node_connectivity_tester.ts";
+import { NodeConnectivityTester, type ProxyForNode } from "./node_connectivity_tester.ts";
 import { DEFAULT_GEOIP_SERVICES, type GeoIpServices, NodeCountryResolver } from "./node_country_resolver.ts";
-import { type NodeLinkParser, nodeLinkParser } from "./node_link_parser.ts";
 import { SubscriptionFetcher } from "./subscription_fetcher.ts";
 
 /** The one link parser. */
@@ -22,13 +22,23 @@ export const subscriptionFetcherProvider = provider<SubscriptionFetcher>(
   (ref) => new SubscriptionFetcher({ http: ref.read(portsProvider).http }),
 );
 
-/** One tester with its own probe queue, building proxy entries with the app's configuration builder. */
+/**
+ * The engine proxy entry of a node, as the configuration document writes it. The start-up wires it to
+ * the app's configuration builder.
+ */
+export const proxyForNodeProvider = provider<ProxyForNode>("proxyForNodeProvider", () => {
+  throw new StateError(
+    "proxyForNodeProvider is not wired: override it with the configuration builder's proxyForNode",
+  );
+});
+
+/** One tester with its own probe queue, building proxy entries as the configuration document does. */
 export const nodeConnectivityTesterProvider = provider<NodeConnectivityTester>(
   "nodeConnectivityTesterProvider",
   (ref) =>
     new NodeConnectivityTester(
       new NativeNodeProbe(ref.read(portsProvider).channels),
-      ref.read(policyYamlBuilderProvider).proxyForNode,
+      ref.read(proxyForNodeProvider),
     ),
 );
 

@@ -17,14 +17,14 @@ import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
+import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
 import { Policy, PolicyDnsMode, PolicyNetwork, type PolicyRule, PolicyRuleType } from "../models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../providers/policy_providers.ts";
+import { failureMessage } from "./element_size.ts";
 import { SheetTitleRow } from "./policy_widgets.tsx";
 import { colorAt, editRuleDialog } from "./rule_dialog.tsx";
 import { actionAccent, dnsModeLabel, networkLabel, ruleTypeLabel } from "./rule_form.ts";
-import { failureMessage } from "./widgets/element_size.ts";
-import type { OverlayControls, Overlays } from "./widgets/overlays.tsx";
-import { BottomSheet } from "./widgets/sheets.tsx";
 
 /** What the flows need of the policy screen. */
 export interface PolicyFlowContext {
@@ -137,9 +137,13 @@ function PolicyInfoSheet(props: { controls: OverlayControls<PolicyInfo>; policy:
   const styles = useAppTextStyles();
   const [name, setName] = useState(policy?.name ?? "");
   const [description, setDescription] = useState(policy?.description ?? "");
+  const [nameMissing, setNameMissing] = useState(false);
   const save = () => {
     const trimmed = name.trim();
-    if (trimmed === "") return;
+    if (trimmed === "") {
+      setNameMissing(true);
+      return;
+    }
     controls.close({ name: trimmed, description: description.trim() });
   };
   const field = { "& .MuiInputBase-input": { ...styles.body, color: palette.appTextColor } };
@@ -168,10 +172,23 @@ function PolicyInfoSheet(props: { controls: OverlayControls<PolicyInfo>; policy:
           label={AppI18n.pickCurrent("Policy name", "策略名称")}
           placeholder={AppI18n.pickCurrent("Example: Work network", "例如：工作网络")}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameMissing(false);
+          }}
+          error={nameMissing}
           slotProps={{ htmlInput: { "data-testid": "policy-info-name-field" }, inputLabel: { shrink: true } }}
           sx={field}
         />
+        {nameMissing && (
+          <Box
+            data-testid="policy-info-name-error"
+            role="alert"
+            sx={{ ...styles.caption, color: cssColor(0xffef4444), mt: "-10px" }}
+          >
+            {AppI18n.pickCurrent("Enter a policy name", "请输入策略名称")}
+          </Box>
+        )}
         <TextField
           fullWidth
           multiline

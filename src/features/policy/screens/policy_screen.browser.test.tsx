@@ -5,6 +5,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { MobilePlatform } from "../../../core/platform/mobile_platform.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
+import { touchHold, waitAfterTouch } from "../../../shared/testing/touch.ts";
 import { installedAppsProvider } from "../../app_routing/providers/app_routing_providers.ts";
 import {
   ActivePolicyNotifier,
@@ -156,6 +157,23 @@ describe("policy list", () => {
     expect(get("policy-card-custom-1").textContent).toContain("Family devices");
   });
 
+  it.each([
+    ["en", "none"],
+    ["ar", "matrix(-1, 0, 0, 1, 0, 0)"],
+  ])("in %s a chip's arrow points from the match to the action", async (language, transform) => {
+    await start({ language, settings: { custom_policies: [work] } });
+    await tap("policy-tab-custom");
+    const chip = (await waitForId("policy-card-custom-2")).querySelector('[data-testid="policy-rule-chip"]')!;
+    const [match, action] = [...chip.querySelectorAll("bdi")].map((b) => b.getBoundingClientRect());
+    const arrow = chip.querySelector<HTMLElement>('[data-testid="policy-rule-chip-arrow"]')!;
+    const at = arrow.getBoundingClientRect();
+    expect(chip.textContent).toBe(`domain:a.example → ${AppI18n.pick("Direct", language, "直连")}`);
+    expect(getComputedStyle(arrow).transform).toBe(transform);
+    // The arrow sits between the two, the match on the side the line starts from.
+    if (language === "ar") expect([match.left >= at.right, at.left >= action.right]).toEqual([true, true]);
+    else expect([at.left >= match.right, action.left >= at.right]).toEqual([true, true]);
+  });
+
   it("reads the stored policies again when the list is pulled down", async () => {
     const h = await start({ settings: { custom_policies: [work] } });
     await tap("policy-tab-custom");
@@ -230,7 +248,9 @@ describe("creating and deleting", () => {
     await typeInto("policy-info-name-field", "   ");
     await tap("policy-info-save");
     expect(find("policy-info-sheet")).not.toBeNull();
+    expect(get("policy-info-name-error").textContent).toBe("Enter a policy name");
     await typeInto("policy-info-name-field", "  Travel ");
+    expect(find("policy-info-name-error")).toBeNull();
     await typeInto("policy-info-description-field", " Roaming \n");
     await tap("policy-info-save");
     expect(await snack()).toBe("Custom policy created. Tap the card to edit rules.");
@@ -288,6 +308,21 @@ describe("creating and deleting", () => {
     expect(h.settings.get("active_policy_id")).toBe("platform-smart");
     expect(find("policy-card-custom-2")).toBeNull();
   });
+
+  it.each([800, 1200])(
+    "a real touch held %i ms opens the delete dialog, which stays open when the finger lifts",
+    async (holdMs) => {
+      const h = await start({ settings: { custom_policies: [work, home], active_policy_id: "custom-2" } });
+      await tap("policy-tab-custom");
+      await touchHold(await waitForId("policy-card-custom-1"), holdMs);
+      await waitAfterTouch(400);
+      expect(find("delete-policy-dialog")).not.toBeNull();
+      expect(h.settings.get("active_policy_id")).toBe("custom-2");
+      await tap("delete-policy-cancel");
+      await waitGone("delete-policy-dialog");
+      expect(storedCustom(h)).toEqual(["custom-2", "custom-1"]);
+    },
+  );
 
   it("asks in Chinese with the policy's name", async () => {
     await start({ language: "zh", settings: { custom_policies: [home] } });
@@ -476,6 +511,20 @@ describe("App Routing tab", () => {
       Number(text(id)),
     );
     expect(counts).toEqual([h.channels.apps.length - 2, 1, 1]);
+  });
+
+  it.each([
+    ["light", "rgb(21, 128, 61)", "rgb(82, 104, 124)", "rgb(220, 38, 38)"],
+    ["dark", "rgb(34, 197, 94)", "rgb(169, 199, 222)", "rgb(239, 68, 68)"],
+  ])("in the %s theme the counts are green, dim and red", async (themeMode, proxy, direct, blocked) => {
+    await start({ themeMode });
+    await tap("policy-tab-app-routing");
+    const colour = (id: string) => getComputedStyle(get(id)).color;
+    expect(["stat-proxy-value", "stat-direct-value", "stat-blocked-value"].map(colour)).toEqual([
+      proxy,
+      direct,
+      blocked,
+    ]);
   });
 
   it.each([

@@ -8,20 +8,28 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { ChevronRight, Info, LayoutGrid, Pencil, Plus } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { useRouter } from "../../../app/router/react.tsx";
-import { cssColor, cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
+import { cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
-import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { MobilePlatform, mobilePlatformProvider } from "../../../core/platform/mobile_platform.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
 import { MainBottomNav } from "../../../shared/main_bottom_nav.tsx";
+import { usePress } from "../../../shared/widgets/long_press.ts";
+import {
+  type OverlayControls,
+  OverlayScope,
+  type Overlays,
+  useOverlays,
+} from "../../../shared/widgets/overlays.tsx";
+import { PullToRefresh } from "../../../shared/widgets/pull_to_refresh.tsx";
+import { DialogFrame } from "../../../shared/widgets/sheets.tsx";
 import { AppRouteMode } from "../../app_routing/models/app_route_mode.ts";
 import {
   appRoutingDefaultModeProvider,
@@ -30,6 +38,7 @@ import {
 } from "../../app_routing/providers/app_routing_providers.ts";
 import type { Policy } from "../models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../providers/policy_providers.ts";
+import { failureMessage, useElementSize } from "./element_size.ts";
 import {
   createCustomPolicy,
   editCustomPolicy,
@@ -37,17 +46,9 @@ import {
   oneLine,
   type PolicyFlowContext,
 } from "./policy_editor.tsx";
-import { failureMessage, useElementSize } from "./widgets/element_size.ts";
-import { usePress } from "./widgets/long_press.ts";
-import { type OverlayControls, OverlayScope, type Overlays, useOverlays } from "./widgets/overlays.tsx";
-import { PullToRefresh } from "./widgets/pull_to_refresh.tsx";
-import { DialogFrame } from "./widgets/sheets.tsx";
 
 /** The tabs: 0 Built-in, 1 Custom, 2 App Routing (Android only). */
 export type PolicyTab = 0 | 1 | 2;
-
-const red = cssColor(0xffef4444);
-const green = cssColor(0xff22c55e);
 
 export function PolicyScreen(): ReactNode {
   return (
@@ -206,6 +207,7 @@ function PoliciesTab(props: {
   onEdit: ((policy: Policy) => void) | null;
 }): ReactNode {
   const { ctx } = props;
+  const palette = useAppColors();
   const policies = useWatch(policiesProvider);
   const activeId = useWatch(activePolicyIdProvider);
 
@@ -232,7 +234,7 @@ function PoliciesTab(props: {
       </Box>
     ),
     error: () => (
-      <CenteredText testId="policies-error" color={red}>
+      <CenteredText testId="policies-error" color={palette.appRedColor}>
         {AppI18n.pickCurrent("Load failed", "加载失败")}
       </CenteredText>
     ),
@@ -300,6 +302,7 @@ export async function confirmDeleteCustom(ctx: PolicyFlowContext, policy: Policy
 
 function DeleteDialog(props: { controls: OverlayControls<boolean>; name: string }): ReactNode {
   useAppLanguage();
+  const palette = useAppColors();
   const styles = useAppTextStyles();
   const { controls } = props;
   return (
@@ -318,7 +321,7 @@ function DeleteDialog(props: { controls: OverlayControls<boolean>; name: string 
           <Button
             data-testid="delete-policy-confirm"
             onClick={() => controls.close(true)}
-            sx={{ color: red }}
+            sx={{ color: palette.appRedColor }}
           >
             {AppI18n.pickCurrent("Delete", "删除")}
           </Button>
@@ -464,9 +467,32 @@ function ActiveRadio(props: { active: boolean }): ReactNode {
   );
 }
 
+/** The arrow between a rule's match and its action. */
+const CHIP_ARROW = " → ";
+
 export function PolicyRuleChip(props: { text: string }): ReactNode {
   const palette = useAppColors();
   const styles = useAppTextStyles();
+  const mirror = useLineDirectionMirror();
+  const at = props.text.lastIndexOf(CHIP_ARROW);
+  // Each side is isolated so the two read in the page's direction, and the arrow points from the match to the
+  // action: to the left in right to left.
+  const content =
+    at < 0 ? (
+      props.text
+    ) : (
+      <>
+        <bdi>{props.text.slice(0, at)}</bdi>{" "}
+        <Box
+          component="span"
+          data-testid="policy-rule-chip-arrow"
+          sx={{ display: "inline-block", transform: mirror }}
+        >
+          {CHIP_ARROW.trim()}
+        </Box>{" "}
+        <bdi>{props.text.slice(at + CHIP_ARROW.length)}</bdi>
+      </>
+    );
   return (
     <Box
       data-testid="policy-rule-chip"
@@ -481,7 +507,7 @@ export function PolicyRuleChip(props: { text: string }): ReactNode {
         ...oneLine,
       }}
     >
-      {props.text}
+      {content}
     </Box>
   );
 }
@@ -524,7 +550,7 @@ function AppRoutingTab(): ReactNode {
           testId="stat-proxy"
           value={show(counts.proxy)}
           label={AppI18n.pickCurrent("Proxy", "代理")}
-          color={green}
+          color={palette.appGreenColor}
         />
         <StatCard
           testId="stat-direct"
@@ -536,7 +562,7 @@ function AppRoutingTab(): ReactNode {
           testId="stat-blocked"
           value={show(counts.reject)}
           label={AppI18n.pickCurrent("Blocked", "屏蔽")}
-          color={red}
+          color={palette.appRedColor}
         />
       </Box>
       <Box sx={{ height: 12 }} />
@@ -615,7 +641,7 @@ export function openCardSubtitle(individual: number, defaultMode: AppRouteMode):
 }
 
 function OpenAppRoutingCard(props: { individual: number; defaultMode: AppRouteMode }): ReactNode {
-  const theme = useTheme();
+  const mirror = useLineDirectionMirror();
   const palette = useAppColors();
   const styles = useAppTextStyles();
   const container = useContainer();
@@ -657,11 +683,7 @@ function OpenAppRoutingCard(props: { individual: number; defaultMode: AppRouteMo
           {openCardSubtitle(props.individual, props.defaultMode)}
         </Box>
       </Box>
-      <ChevronRight
-        size={20}
-        color={palette.appTextMuteColor}
-        style={{ flex: "none", transform: theme.direction === "rtl" ? "scaleX(-1)" : undefined }}
-      />
+      <ChevronRight size={20} color={palette.appTextMuteColor} style={{ flex: "none", transform: mirror }} />
     </ButtonBase>
   );
 }

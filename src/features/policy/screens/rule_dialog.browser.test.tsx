@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppAppearance } from "../../../app/theme/app_appearance.tsx";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
+import { OverlayScope, type Overlays, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { PolicyAction, PolicyDnsMode, PolicyNetwork, PolicyRule, PolicyRuleType } from "../models/policy.ts";
 import { editRuleDialog } from "./rule_dialog.tsx";
 import { all, find, get, pressKey, tap, typeInto, waitFor, waitForId, waitGone } from "./testing/dom.ts";
-import { OverlayScope, type Overlays, useOverlays } from "./widgets/overlays.tsx";
 
 afterEach(() => {
   unmountAll();
@@ -150,13 +150,13 @@ describe("rule dialog", () => {
     expect(saved?.dnsMode).toBe(PolicyDnsMode.automatic);
   });
 
-  it("refuses a blank value silently and keeps the sheet open", async () => {
+  it("refuses a blank value with a message and keeps the sheet open", async () => {
     const { result } = await open();
     await tap("rule-type-geosite");
     await typeInto("rule-value", "    ");
     await tap("rule-save");
     expect(find("rule-dialog")).not.toBeNull();
-    expect(find("rule-value-error")).toBeNull();
+    expect(get("rule-value-error").textContent).toBe("Enter at least one value");
     expect(find("rule-port-error")).toBeNull();
     await tap("rule-cancel");
     expect(await result).toBeUndefined();
@@ -177,10 +177,13 @@ describe("rule dialog", () => {
     await tap("rule-save");
     if (port === false) {
       expect(get("rule-port-error").textContent).toBe("Ports must be 1-65535 and end must not precede start");
-      // Fixing the fields does not take the message away before the sheet closes.
-      await typeInto("rule-port-start", "1");
+      // The message stays while the fields stay invalid and goes once they are cleared.
+      await typeInto("rule-port-start", "0");
       await typeInto("rule-port-end", "");
       expect(find("rule-port-error")).not.toBeNull();
+      await typeInto("rule-port-start", "");
+      expect(find("rule-port-error")).toBeNull();
+      await typeInto("rule-port-start", "1");
       await tap("rule-save");
       expect((await result)?.port).toBe("1");
     } else {
@@ -225,7 +228,57 @@ describe("rule dialog", () => {
   });
 
   it.each([
+    ["0", "0", null],
+    ["abc", "abc", null],
+    // What the fields show is what is saved.
+    ["80,0", "80", "80"],
+  ])("checks an invalid stored port %j as its fields show it (%j)", async (stored, shown, saved) => {
+    const rule = new PolicyRule({
+      type: PolicyRuleType.domain,
+      value: "a.example",
+      action: PolicyAction.proxy,
+      port: stored,
+    });
+    const { result } = await open(rule);
+    expect((get("rule-port-start") as HTMLInputElement).value).toBe(shown);
+    expect(find("rule-port-kept")).toBeNull();
+    await tap("rule-save");
+    if (saved !== null) {
+      expect((await result)?.port).toBe(saved);
+      return;
+    }
+    expect(get("rule-port-error").textContent).toBe("Ports must be 1-65535 and end must not precede start");
+    expect(find("rule-dialog")).not.toBeNull();
+    await typeInto("rule-port-start", "");
+    expect(find("rule-port-error")).toBeNull();
+    await tap("rule-save");
+    expect((await result)?.port).toBe("");
+  });
+
+  it("saves a match rule whose hidden stored port is invalid without a port", async () => {
+    const rule = new PolicyRule({
+      type: PolicyRuleType.match,
+      value: null,
+      action: PolicyAction.direct,
+      port: "0",
+    });
+    const { result } = await open(rule);
+    await tap("rule-save");
+    const saved = await result;
+    expect(saved?.type).toBe(PolicyRuleType.match);
+    expect(saved?.port).toBe("");
+  });
+
+  it.each([
     [PolicyRuleType.ip, "abc", PolicyNetwork.any, "", "Not a valid IP address or range: abc"],
+    [PolicyRuleType.domain, "regexp:^(a", PolicyNetwork.any, "", "Not a valid regular expression: ^(a"],
+    [
+      PolicyRuleType.domain,
+      "regexp:(?<=x)y",
+      PolicyNetwork.any,
+      "",
+      "Not a valid regular expression: (?<=x)y",
+    ],
     [
       PolicyRuleType.domain,
       "bad host.example",

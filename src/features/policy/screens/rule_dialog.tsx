@@ -10,6 +10,8 @@ import { type ReactNode, useState } from "react";
 import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
+import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
 import {
   hasDnsMode,
   PolicyAction,
@@ -22,6 +24,7 @@ import { ChipRow, ChoiceChip, SectionHeading, SheetTitleRow } from "./policy_wid
 import {
   actionAccent,
   dnsModeLabel,
+  isValidStoredPort,
   networkLabel,
   offeredRuleTypes,
   portFieldText,
@@ -32,8 +35,6 @@ import {
   splitPort,
   validatedPort,
 } from "./rule_form.ts";
-import type { OverlayControls, Overlays } from "./widgets/overlays.tsx";
-import { BottomSheet } from "./widgets/sheets.tsx";
 
 /** Opens the rule dialog, empty or with the rule to change; settles with the new rule or nothing. */
 export function editRuleDialog(overlays: Overlays, initial?: PolicyRule): Promise<PolicyRule | undefined> {
@@ -63,11 +64,10 @@ function RuleDialogSheet(props: {
   const [valueError, setValueError] = useState<string | null>(null);
 
   const storedPort = initial?.port ?? "";
+  // Only a stored port that passes the same check as the fields is kept; another one is checked as shown.
+  const keepStored = initial !== null && !portEdited && isValidStoredPort(storedPort);
   const keepsStoredPort =
-    initial !== null &&
-    !portEdited &&
-    storedPort !== "" &&
-    validatedPort(...splitPort(storedPort)) !== storedPort;
+    keepStored && storedPort !== "" && validatedPort(...splitPort(storedPort)) !== storedPort;
   const isMatch = type === PolicyRuleType.match;
   const dnsEnabled = hasDnsMode(type);
 
@@ -79,27 +79,30 @@ function RuleDialogSheet(props: {
   const editPort = (index: 0 | 1, text: string) => {
     setPortEdited(true);
     const digits = portFieldText(text);
-    setPorts(([s, e]) => (index === 0 ? [digits, e] : [s, digits]));
+    const next: [string, string] = index === 0 ? [digits, end] : [start, digits];
+    setPorts(next);
+    // The error goes once the fields hold a valid port again (cleared fields included).
+    if (validatedPort(...next) !== null) setPortError(null);
   };
 
   const save = () => {
     const trimmed = value.trim();
-    if (!isMatch && trimmed === "") return;
-    const port = initial !== null && !portEdited ? storedPort : validatedPort(start, end);
-    if (port === null) {
-      setPortError(
-        AppI18n.pickCurrent(
-          "Ports must be 1-65535 and end must not precede start",
-          "端口必须为 1-65535，且结束端口不能小于起始端口",
-        ),
-      );
-      return;
-    }
-    const problem = ruleValueError(type, trimmed, { combined: network !== PolicyNetwork.any || port !== "" });
-    if (problem !== null) {
-      setValueError(problem);
-      return;
-    }
+    const checked = keepStored ? storedPort : validatedPort(start, end);
+    // A match rule hides the port fields and the engine ignores its port: an invalid one is dropped there.
+    const port = checked === null && isMatch ? "" : checked;
+    const problem = ruleValueError(type, trimmed, {
+      combined: network !== PolicyNetwork.any || (port !== null && port !== ""),
+    });
+    setValueError(problem);
+    setPortError(
+      port === null
+        ? AppI18n.pickCurrent(
+            "Ports must be 1-65535 and end must not precede start",
+            "端口必须为 1-65535，且结束端口不能小于起始端口",
+          )
+        : null,
+    );
+    if (port === null || problem !== null) return;
     controls.close(
       new PolicyRule({
         type,

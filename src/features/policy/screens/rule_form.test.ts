@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { PolicyRuleType } from "../models/policy.ts";
 import {
+  isValidStoredPort,
   offeredRuleTypes,
   portFieldText,
   ruleValueError,
@@ -46,6 +47,21 @@ describe("port fields", () => {
     expect(validatedPort(start, end)).toBe(result);
   });
 
+  it.each([
+    ["", true],
+    ["  ", true],
+    ["443", true],
+    ["80, 443,1000-2000", true],
+    ["0080", true],
+    ["0", false],
+    ["abc", false],
+    ["80,0", false],
+    ["2000-1000", false],
+    ["80,65536", false],
+  ])("a stored port %j may be kept as it is: %s", (port, ok) => {
+    expect(isValidStoredPort(port)).toBe(ok);
+  });
+
   it("keeps digits only, at most five", () => {
     expect(portFieldText("12a3-4 5678")).toBe("12345");
     expect(portFieldText("٤٤٣")).toBe("");
@@ -86,6 +102,11 @@ describe("match values the engine rules can carry", () => {
     [PolicyRuleType.geosite, "my site", plain, "Values must not contain spaces: my site"],
     [PolicyRuleType.domain, "a.example.com,keyword:shop", combined, null],
     [PolicyRuleType.domain, "regexp:^(a|b)\\.example$", plain, null],
+    [PolicyRuleType.domain, "regexp:(?i)^ads\\.", plain, null],
+    [PolicyRuleType.domain, "a.example,regexp:^(a", plain, "Not a valid regular expression: ^(a"],
+    [PolicyRuleType.domain, "regexp:(a)\\1", plain, "Not a valid regular expression: (a)\\1"],
+    // Only a domain value reads "regexp:" as a pattern.
+    [PolicyRuleType.geosite, "regexp:^(a", plain, null],
     [
       PolicyRuleType.domain,
       "regexp:^(a|b)\\.example$",

@@ -6,8 +6,14 @@
 import type { AppPalette } from "../../../app/theme/colors.ts";
 import { cssColor } from "../../../app/theme/colors.ts";
 import { AppI18n, type Text } from "../../../core/i18n/app_i18n.ts";
-import { isIPv4, isIPv6 } from "../../../core/util/uri.ts";
 import { PolicyAction, PolicyDnsMode, PolicyNetwork, PolicyRuleType } from "../models/policy.ts";
+import {
+  isEngineRegex,
+  isIpOrCidr,
+  isValidIpOrCidr,
+  isValidPortItem,
+  splitCsv,
+} from "../services/engine_rules.ts";
 
 const pick = (text: Text): string => AppI18n.pickCurrent(text.en, text.zh);
 
@@ -146,29 +152,17 @@ export function portFieldText(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, 5);
 }
 
-/** A valid IPv4 or IPv6 address with an optional prefix length in range. */
-export function isValidIpOrCidr(value: string): boolean {
-  const slash = value.indexOf("/");
-  const address = slash >= 0 ? value.slice(0, slash) : value;
-  const v6 = address.includes(":");
-  if (!(v6 ? isIPv6(address) : isIPv4(address))) return false;
-  if (slash < 0) return true;
-  const bits = value.slice(slash + 1);
-  if (!/^(0|[1-9][0-9]{0,2})$/.test(bits)) return false;
-  return Number(bits) <= (v6 ? 128 : 32);
-}
-
-function looksLikeIp(value: string): boolean {
-  const slash = value.indexOf("/");
-  const address = slash >= 0 ? value.slice(0, slash) : value;
-  return isIPv4(address) || isIPv6(address);
+/** A stored port the dialog may keep as it is: "" (any), or ports and ranges separated by commas. */
+export function isValidStoredPort(port: string): boolean {
+  return port.trim() === "" || splitCsv(port).every(isValidPortItem);
 }
 
 /**
  * Checks the match value of a rule that needs one; returns the message to show, or null when the engine
  * rules can carry it. Each comma-separated item counts: an ip item must be an address or range; other
- * items may hold no blanks, and no parentheses where the rule becomes a combined condition (a protocol or
- * port is set), whose parentheses they would break.
+ * items may hold no blanks, a "regexp:" item must be a pattern the engine compiles, and no item may hold
+ * parentheses where the rule becomes a combined condition (a protocol or port is set), whose parentheses
+ * they would break.
  */
 export function ruleValueError(
   type: PolicyRuleType,
@@ -176,13 +170,10 @@ export function ruleValueError(
   options: { combined: boolean },
 ): string | null {
   if (type === PolicyRuleType.match) return null;
-  const items = value
-    .split(",")
-    .map((item) => item.trim())
-    .filter((item) => item !== "");
+  const items = splitCsv(value);
   if (items.length === 0) return AppI18n.pickCurrent("Enter at least one value", "请至少填写一个匹配值");
   for (const item of items) {
-    const ipItem = type === PolicyRuleType.ip || (type === PolicyRuleType.geoip && looksLikeIp(item));
+    const ipItem = type === PolicyRuleType.ip || (type === PolicyRuleType.geoip && isIpOrCidr(item));
     if (ipItem) {
       if (!isValidIpOrCidr(item)) {
         return AppI18n.formatCurrent(
@@ -198,6 +189,13 @@ export function ruleValueError(
         "Values must not contain spaces: {p0}",
         { p0: item },
         "匹配值不能包含空格：{p0}",
+      );
+    }
+    if (type === PolicyRuleType.domain && item.startsWith("regexp:") && !isEngineRegex(item.slice(7))) {
+      return AppI18n.formatCurrent(
+        "Not a valid regular expression: {p0}",
+        { p0: item.slice(7) },
+        "不是有效的正则表达式：{p0}",
       );
     }
     if (options.combined && /[()]/.test(item)) {

@@ -85,8 +85,8 @@ describe("engine credentials", () => {
       mixedPortUsername: "user1",
       mixedPortPassword: "Pass2",
     };
-    expect(mixedPortProxyUrl(c)).toBe("http://user1:Pass2@127.0.0.1:7890");
-    expect(mixedPortProxyUrl(c, "socks5")).toBe("socks5://user1:Pass2@127.0.0.1:7890");
+    expect(mixedPortProxyUrl(c, { mixedPort: 7890 })).toBe("http://user1:Pass2@127.0.0.1:7890");
+    expect(mixedPortProxyUrl(c, { mixedPort: 17890 }, "socks5")).toBe("socks5://user1:Pass2@127.0.0.1:17890");
     expect(mixedPortProxyAuthorization(c)).toBe(`Basic ${Buffer.from("user1:Pass2").toString("base64")}`);
   });
 });

@@ -84,17 +84,16 @@ export async function loadEngineCredentials(
   return Object.freeze({ controllerSecret, mixedPortUsername, mixedPortPassword });
 }
 
-/** The engine's mixed proxy port on the loopback address. */
-export const MIXED_PORT = 7890;
-/** The engine's control endpoint. */
-export const EXTERNAL_CONTROLLER = "127.0.0.1:9090";
-
-/** The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890"). */
+/**
+ * The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890");
+ * the port is the configuration's setting.
+ */
 export function mixedPortProxyUrl(
   credentials: EngineCredentials,
+  settings: { readonly mixedPort: number },
   scheme: "http" | "socks5" = "http",
 ): string {
-  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${MIXED_PORT}`;
+  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
 }
 
 /** The value of a "Proxy-Authorization" header for the mixed port. */

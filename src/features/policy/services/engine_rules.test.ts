@@ -7,7 +7,14 @@ import {
   PolicyRule,
   PolicyRuleType,
 } from "../models/policy.ts";
-import { DEFAULT_MESSAGING_DOMAINS, engineRules, FIXED_RULES, renderRuleValues } from "./engine_rules.ts";
+import {
+  DEFAULT_MESSAGING_DOMAINS,
+  engineRules,
+  FIXED_RULES,
+  isEngineRegex,
+  isValidPortItem,
+  renderRuleValues,
+} from "./engine_rules.ts";
 
 const [smart, global, blocked, direct] = builtInPolicies;
 const T = PolicyRuleType;
@@ -188,6 +195,98 @@ describe("one rule", () => {
     const r = rule(PolicyRuleType.fromWire(type), `192.0.2.1,${value}`, A.direct);
     expect(() => renderRuleValues(r)).toThrow(FormatError);
     expect(() => renderRuleValues(r)).toThrow(`${type}:192.0.2.1,${value}`);
+  });
+
+  it.each([
+    [
+      "a pattern that does not compile",
+      rule(T.domain, "a.test,regexp:^(a", A.proxy),
+      "The rule domain:a.test,regexp:^(a holds a regular expression the engine cannot read: ^(a",
+    ],
+    [
+      "a lookahead, which the engine's syntax lacks",
+      rule(T.domain, "regexp:^(?!ads).*$", A.proxy),
+      "The rule domain:regexp:^(?!ads).*$ holds a regular expression the engine cannot read: ^(?!ads).*$",
+    ],
+    [
+      "parentheses where a protocol makes the rule combined",
+      rule(T.domain, "regexp:^(a|b)$", A.proxy, { network: PolicyNetwork.tcp }),
+      "The rule domain:regexp:^(a|b)$ sets a protocol or port, so its values cannot hold ( or ): regexp:^(a|b)$",
+    ],
+    [
+      "parentheses where a port makes the rule combined",
+      rule(T.process, "ok, app(1)", A.block, { port: "443" }),
+      "The rule process:ok, app(1) sets a protocol or port, so its values cannot hold ( or ): app(1)",
+    ],
+    ...["0", "abc", "65536", "2000-1000", "1-2-3", "-80"].map((port): [string, PolicyRule, string] => [
+      `the port ${port}`,
+      rule(T.geosite, "cn", A.direct, { port: `443,${port}` }),
+      `The rule geosite:cn holds an invalid port: ${port}`,
+    ]),
+  ])("fails the rule for %s, naming it", (_n, r, message) => {
+    expect(() => renderRuleValues(r)).toThrow(new FormatError(message));
+  });
+
+  it("writes groups of a regular expression when nothing makes the rule combined", () => {
+    expect(renderRuleValues(rule(T.domain, "regexp:^(a|b)\\.test$", A.direct))).toEqual([
+      "DOMAIN-REGEX,^(a|b)\\.test$,DIRECT",
+    ]);
+  });
+});
+
+describe("what the engine's rules can read", () => {
+  it.each([
+    ["^c$", true],
+    ["", true],
+    ["^(a|b)\\.example\\.(com|net)$", true],
+    ["(?i)^ads[0-9]+\\.", true],
+    ["(?i:ADS)|(?-s:x)|(?im-sU:y)", true],
+    ["(?P<host>[a-z]+)\\.test", true],
+    ["(?<host>[a-z]+)\\.test", true],
+    ["[]a]|[^]b]", true],
+    ["\\Q(a.b\\E\\.test", true],
+    ["\\d\\D\\s\\S\\w\\W\\bx\\B\\Ay\\z", true],
+    ["\\pL\\p{Han}\\PN\\x41\\x{263a}\\t", true],
+    ["a{2,1000}", true],
+    ["\\101\\0", true],
+    ["^(a", false],
+    ["a)", false],
+    ["[a-", false],
+    ["x**", false],
+    ["a\\", false],
+    ["(?=a)", false],
+    ["(?!a)", false],
+    ["(?<=a)b", false],
+    ["(?<!a)b", false],
+    ["(a)\\1", false],
+    ["\\8", false],
+    ["(?<n>a)\\k<n>", false],
+    ["\\e", false],
+    ["\\u0041", false],
+    ["\\é", false],
+    ["\\.\\-\\_\\/", true],
+    ["\\cA", false],
+    ["[\\b]", false],
+    ["a{1001}", false],
+    ["a{1,1001}", false],
+    ["(?-)a", false],
+  ])("%j: %s", (pattern, ok) => {
+    expect(isEngineRegex(pattern)).toBe(ok);
+  });
+
+  it.each([
+    ["1", true],
+    ["65535", true],
+    ["443-443", true],
+    ["1000-2000", true],
+    ["0", false],
+    ["65536", false],
+    ["2000-1000", false],
+    ["80-", false],
+    [" 80", false],
+    ["8o", false],
+  ])("port item %j: %s", (item, ok) => {
+    expect(isValidPortItem(item)).toBe(ok);
   });
 });
 

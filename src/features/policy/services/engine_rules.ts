@@ -109,10 +109,11 @@ export function isIpOrCidr(value: string): boolean {
   return isIPv4(address) || isIPv6(address);
 }
 
-/** A valid address with an optional prefix length in range (no leading zeros). */
-function isValidIpOrCidr(value: string, v6: boolean): boolean {
+/** A valid IPv4 or IPv6 address with an optional prefix length in range (no leading zeros). */
+export function isValidIpOrCidr(value: string): boolean {
   const slash = value.indexOf("/");
   const address = slash >= 0 ? value.slice(0, slash) : value;
+  const v6 = address.includes(":");
   if (!(v6 ? isIPv6(address) : isIPv4(address))) return false;
   if (slash < 0) return true;
   const bits = value.slice(slash + 1);
@@ -120,12 +121,123 @@ function isValidIpOrCidr(value: string, v6: boolean): boolean {
   return Number(bits) <= (v6 ? 128 : 32);
 }
 
-export function domainExpression(value: string): string {
+/** One port item of a rule: "443" or "1000-2000", each from 1 to 65535 and the end not below the start. */
+export function isValidPortItem(item: string): boolean {
+  const m = /^([0-9]{1,5})(?:-([0-9]{1,5}))?$/.exec(item);
+  if (m === null) return false;
+  const start = Number(m[1]);
+  const end = m[2] === undefined ? start : Number(m[2]);
+  return start >= 1 && end >= start && end <= 65535;
+}
+
+// Escapes the engine's regular expressions (RE2) know, inside and outside a character class, and the
+// assertions it knows outside one; any other escaped letter is an error there.
+const RE2_ESCAPES = "aftnrvxpPdDsSwW";
+const RE2_ASSERTIONS = "bBAzQ";
+const RE2_MAX_REPEAT = 1000;
+
+/**
+ * Whether the engine can compile the pattern of a "regexp:" value. The engine's syntax is RE2: the pattern
+ * must compile here once its flag groups ("(?i)", "(?i:…)") and "(?P<name>" are put in the form this
+ * platform reads, and must hold nothing RE2 refuses that this platform takes (lookaround, backreferences,
+ * unknown escapes, repeat counts above 1000).
+ */
+export function isEngineRegex(pattern: string): boolean {
+  let js = "";
+  let inClass = false;
+  const n = pattern.length;
+  for (let i = 0; i < n; i++) {
+    const c = pattern[i];
+    if (c === "\\") {
+      const e = pattern[i + 1] ?? "";
+      if (e === "8" || e === "9") return false;
+      // "\1" to "\7" are octal only when an octal digit follows; alone they are backreferences.
+      if (e >= "1" && e <= "7" && !/[0-7]/.test(pattern[i + 2] ?? "")) return false;
+      if (/[A-Za-z]/.test(e) && !RE2_ESCAPES.includes(e) && (inClass || !RE2_ASSERTIONS.includes(e))) {
+        return false;
+      }
+      // Only ASCII punctuation may be escaped as itself.
+      if (e.charCodeAt(0) >= 0x80) return false;
+      if (e === "Q" && !inClass) {
+        // "\Q…\E" quotes its text literally.
+        const close = pattern.indexOf("\\E", i + 2);
+        const literal = pattern.slice(i + 2, close < 0 ? n : close);
+        js += literal.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+        i = close < 0 ? n : close + 1;
+        continue;
+      }
+      js += c + e;
+      i++;
+      continue;
+    }
+    if (inClass) {
+      if (c === "]") inClass = false;
+      js += c;
+      continue;
+    }
+    if (c === "[") {
+      inClass = true;
+      // A "]" first in a class (after an optional "^") is a literal.
+      let lead = "[";
+      if (pattern[i + 1] === "^") lead += pattern[++i];
+      if (pattern[i + 1] === "]") lead += pattern[++i];
+      js += lead;
+      continue;
+    }
+    if (c === "{") {
+      const m = /^\{([0-9]+)(?:,([0-9]*))?\}/.exec(pattern.slice(i, i + 24));
+      if (m !== null && (Number(m[1]) > RE2_MAX_REPEAT || Number(m[2] ?? 0) > RE2_MAX_REPEAT)) return false;
+    }
+    if (c === "(" && pattern[i + 1] === "?") {
+      const rest = pattern.slice(i + 2, i + 16);
+      if (/^(=|!|<=|<!)/.test(rest)) return false;
+      const flags = /^([imsU]*)(?:-([imsU]*))?([:)])/.exec(rest);
+      if (flags !== null && (flags[1] + (flags[2] ?? "")).length > 0) {
+        if (flags[3] === ":") js += "(?:";
+        i += 1 + flags[0].length;
+        continue;
+      }
+      if (rest.startsWith("P<")) {
+        js += "(?<";
+        i += 3;
+        continue;
+      }
+    }
+    js += c;
+  }
+  if (inClass) return false;
+  try {
+    new RegExp(js);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The rule as the messages name it: its type and its whole match value. */
+function ruleLabel(rule: PolicyRule): string {
+  return `${rule.type.wire}:${rule.value ?? ""}`;
+}
+
+/** A domain condition by the value's prefix; a "regexp:" pattern the engine cannot compile fails naming the rule. */
+export function domainExpression(value: string, rule: PolicyRule): string {
   const v = value.trim();
   if (v.startsWith("domain:")) return `DOMAIN,${v.slice(7)}`;
   if (v.startsWith("full:")) return `DOMAIN,${v.slice(5)}`;
   if (v.startsWith("keyword:")) return `DOMAIN-KEYWORD,${v.slice(8)}`;
-  if (v.startsWith("regexp:")) return `DOMAIN-REGEX,${v.slice(7)}`;
+  if (v.startsWith("regexp:")) {
+    const pattern = v.slice(7);
+    if (!isEngineRegex(pattern)) {
+      throw new FormatError(
+        AppI18n.formatCurrent(
+          "The rule {p0} holds a regular expression the engine cannot read: {p1}",
+          { p0: ruleLabel(rule), p1: pattern },
+          "规则 {p0} 中的正则表达式无效: {p1}",
+        ),
+      );
+    }
+    return `DOMAIN-REGEX,${pattern}`;
+  }
   if (v.startsWith("*.")) return `DOMAIN-SUFFIX,${v.slice(2)}`;
   return `DOMAIN-SUFFIX,${v}`;
 }
@@ -136,11 +248,11 @@ export function domainExpression(value: string): string {
  */
 export function ipExpression(value: string, rule: PolicyRule): string {
   const v6 = value.includes(":");
-  if (!isValidIpOrCidr(value, v6)) {
+  if (!isValidIpOrCidr(value)) {
     throw new FormatError(
       AppI18n.formatCurrent(
         "The rule {p0} holds an invalid IP address or range: {p1}",
-        { p0: `${rule.type.wire}:${rule.value ?? ""}`, p1: value },
+        { p0: ruleLabel(rule), p1: value },
         "规则 {p0} 中的 IP 地址或网段无效: {p1}",
       ),
     );
@@ -156,7 +268,7 @@ export function matchExpressions(type: PolicyRuleType, value: string, rule: Poli
     case PolicyRuleType.geoip:
       return [isIpOrCidr(value) ? ipExpression(value, rule) : `GEOIP,${value}`];
     case PolicyRuleType.domain:
-      return [domainExpression(value)];
+      return [domainExpression(value, rule)];
     case PolicyRuleType.ip:
       return [ipExpression(value, rule)];
     case PolicyRuleType.process:
@@ -171,14 +283,44 @@ export function logicalRule(conditions: readonly string[], target: string): stri
   return `AND,(${conditions.map((c) => `(${c})`).join(",")}),${target}`;
 }
 
-/** The engine rules of one policy rule. */
+/**
+ * The engine rules of one policy rule. A port item that is no port or range, or a value holding "(" or ")"
+ * where the rule becomes a combined condition (a protocol or a port is set), fails naming the rule: the engine
+ * would refuse the whole document.
+ */
 export function renderRuleValues(rule: PolicyRule): string[] {
   const target = actionTarget(rule.action.wire);
   if (rule.type === PolicyRuleType.match) return [`MATCH,${target}`];
-  const ports = splitCsv(rule.port).map((p) => `DST-PORT,${p}`);
+  const values = splitCsv(rule.value ?? "");
+  if (values.length === 0) return [];
+  const portItems = splitCsv(rule.port);
+  for (const item of portItems) {
+    if (!isValidPortItem(item)) {
+      throw new FormatError(
+        AppI18n.formatCurrent(
+          "The rule {p0} holds an invalid port: {p1}",
+          { p0: ruleLabel(rule), p1: item },
+          "规则 {p0} 中的端口无效: {p1}",
+        ),
+      );
+    }
+  }
+  const ports = portItems.map((p) => `DST-PORT,${p}`);
   const network = rule.network === PolicyNetwork.any ? null : `NETWORK,${rule.network.wire}`;
+  if (network !== null || ports.length > 0) {
+    const bad = values.find((v) => v.includes("(") || v.includes(")"));
+    if (bad !== undefined) {
+      throw new FormatError(
+        AppI18n.formatCurrent(
+          "The rule {p0} sets a protocol or port, so its values cannot hold ( or ): {p1}",
+          { p0: ruleLabel(rule), p1: bad },
+          "规则 {p0} 设置了协议或端口，其匹配值不能包含 ( 或 ): {p1}",
+        ),
+      );
+    }
+  }
   const out: string[] = [];
-  for (const value of splitCsv(rule.value ?? "")) {
+  for (const value of values) {
     for (const condition of matchExpressions(rule.type, value, rule)) {
       const base = network === null ? [condition] : [condition, network];
       if (ports.length === 0) out.push(logicalRule(base, target));

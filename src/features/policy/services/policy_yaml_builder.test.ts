@@ -14,11 +14,13 @@ import {
   Policy,
   PolicyAction,
   PolicyDnsMode,
+  PolicyNetwork,
   PolicyRule,
   PolicyRuleType,
 } from "../models/policy.ts";
 import {
   type BuildOptions,
+  defaultEngineConfigSettings,
   dnsIsProxyOnly,
   dnsPolicies,
   dnsUsesProxyByDefault,
@@ -131,6 +133,25 @@ function checkDocument(text: string): Doc {
 }
 
 describe("the document layout", () => {
+  it("writes the mixed and control ports the settings name", () => {
+    const text = new PolicyYamlBuilder(testCredentials, {
+      ...defaultEngineConfigSettings,
+      mixedPort: 17890,
+      controllerPort: 19091,
+    }).build({
+      dnsMode: "fake-ip",
+      ipv6: false,
+      node: node("a", "Home"),
+      policy: global,
+      appRouting: noneRejected,
+      tunStack: "gvisor",
+    });
+    expect(lines(text).filter((l) => /^(mixed-port|external-controller):/.test(l))).toEqual([
+      "mixed-port: 17890",
+      "external-controller: 127.0.0.1:19091",
+    ]);
+  });
+
   it("writes the fixed sections, the proxy entry of a SOCKS5 node and the group, line by line", () => {
     const text = one();
     const all = lines(text);
@@ -283,6 +304,22 @@ describe("front node and groups", () => {
     expect(() => group([node("1", "A"), node("2", "bad", "vless://h.example:443")])).toThrow(/VLESS/);
   });
 
+  it("writes a WireGuard node's interface addresses bare, as the engine's schema takes them", () => {
+    const wg = new Node({
+      id: "w",
+      name: "WG",
+      protocol: NodeProtocol.wireguard,
+      server: "192.0.2.9",
+      port: 51820,
+      link: "wg://a2V5@192.0.2.9?pbk=cHVi&ip=10.0.0.2/32&ipv6=fd00::2/128",
+    });
+    const text = one({ node: wg });
+    const entry = checkDocument(text).proxies[0];
+    expect([entry.ip, entry.ipv6]).toEqual(["10.0.0.2", "fd00::2"]);
+    // The schema refuses the prefixed form the link carries.
+    expect(() => checkDocument(text.replace('ip: "10.0.0.2"', 'ip: "10.0.0.2/32"'))).toThrow(/schema/);
+  });
+
   it("lists one member per entry for duplicate ids", () => {
     expect(checkDocument(group([node("1", "A"), node("1", "A")]))["proxy-groups"][0].proxies).toEqual([
       "A",
@@ -423,6 +460,28 @@ describe("rule lines", () => {
     expect(doc.rules[0]).toBe("PROCESS-NAME,com.example.x,REJECT");
     expect(doc.rules).toContain("DOMAIN-REGEX,^a: #b$,REJECT");
     expect(doc.rules.at(-1)).toBe("MATCH,Proxy");
+  });
+
+  it.each([
+    ["a regular expression that does not compile", { type: PolicyRuleType.domain, value: "regexp:^(a" }],
+    [
+      "parentheses in a rule with a port",
+      { type: PolicyRuleType.domain, value: "regexp:^(a|b)$", port: "443" },
+    ],
+    [
+      "parentheses in a rule with a protocol",
+      { type: PolicyRuleType.process, value: "app(1)", network: PolicyNetwork.udp },
+    ],
+    ["a port that is no port", { type: PolicyRuleType.geosite, value: "cn", port: "abc" }],
+  ])("fails the whole document, naming the rule, for a stored policy holding %s", (_n, fields) => {
+    const policy = new Policy({
+      id: "custom-1",
+      name: "c",
+      description: "",
+      rules: [new PolicyRule({ action: PolicyAction.proxy, ...fields })],
+    });
+    expect(() => one({ policy })).toThrow(FormatError);
+    expect(() => one({ policy })).toThrow(`${fields.type.wire}:${fields.value}`);
   });
 
   it("fails with the rule named when an ip rule holds no address", () => {

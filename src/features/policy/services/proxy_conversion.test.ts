@@ -797,17 +797,18 @@ describe("the newer protocols", () => {
     ],
     [
       "WireGuard: the private key in the user information; reserved integers; allowed-ips default",
-      "wireguard://cHJpdmF0ZQ%3D%3D@w.example?public-key=pub+key&ip=10.0.0.2/32&reserved=1,%202,3&mtu=1420",
+      "wireguard://cHJpdmF0ZQ%3D%3D@w.example?public-key=pub+key&ip=10.0.0.2/32&ipv6=fd00::2/128&reserved=1,%202,3&mtu=1420",
       {
         name: "N",
         type: "wireguard",
         server: "w.example",
         port: 51820,
-        ip: "10.0.0.2/32",
+        ip: "10.0.0.2",
         "private-key": "cHJpdmF0ZQ==",
         "public-key": "pub+key",
         "allowed-ips": ["0.0.0.0/0"],
         udp: true,
+        ipv6: "fd00::2",
         reserved: [1, 2, 3],
         mtu: 1420,
       },
@@ -839,8 +840,24 @@ describe("the newer protocols", () => {
     ["Mieru without a password", "mieru://u@m.example", N.mieru],
     ["Sudoku port 0", "sudoku://k@s.example:0", N.sudoku],
     ["MASQUE without a public key", "masque://priv@q.example", N.masque],
-    ["MASQUE port above 65535", "masque://a:b@q.example:70000", N.masque],
+    [
+      "MASQUE port above 65535",
+      "masque://a:b@q.example:70000",
+      "The MASQUE node link has an invalid port (1-65535): 70000",
+    ],
     ["TrustTunnel without a password", "trusttunnel://u@tt.example", N.trustTunnel],
+    [
+      "TrustTunnel port 0",
+      "trusttunnel://u:p@tt.example:0",
+      "The TrustTunnel node link has an invalid port (1-65535): 0",
+    ],
+    [
+      "SSH port above 65535",
+      "ssh://u:p@ssh.example:65536",
+      "The SSH node link has an invalid port (1-65535): 65536",
+    ],
+    ["Mieru port 0", "mieru://u:p@m.example:0", "The Mieru node link has an invalid port (1-65535): 0"],
+    ["a missing key is named before the port", "masque://priv@q.example:0", N.masque],
     ["SSH without password or key", "ssh://user@ssh.example", N.ssh],
     [
       "SSH: a present empty username stops the search",
@@ -848,7 +865,24 @@ describe("the newer protocols", () => {
       N.ssh,
     ],
     ["WireGuard without an address", "wireguard://k@w.example?pbk=p", N.wireguard],
-    ["WireGuard port 0", "wireguard://k@w.example:0?pbk=p&ip=10.0.0.2", N.wireguard],
+    [
+      "WireGuard port 0",
+      "wireguard://k@w.example:0?pbk=p&ip=10.0.0.2",
+      "The WireGuard node link has an invalid port (1-65535): 0",
+    ],
+    ...(
+      [
+        ["ip", "10.0.0.0/24"],
+        ["address", "10.0.0.2/32,fd00::2/128"],
+        ["ip", "abc/32"],
+        ["ipv6", "fd00::2/64"],
+        ["ipv6", "10.0.0.2/128"],
+      ] as const
+    ).map(([param, value]): [string, string, string] => [
+      `WireGuard ${param} ${value}`,
+      `wg://k@w.example?pbk=p&${param === "ipv6" ? "ip=10.0.0.2&" : ""}${param}=${encodeURIComponent(value)}`,
+      `The WireGuard node link's ${param} must be one address, with no prefix other than /32 or /128: ${value}`,
+    ]),
   ]);
 });
 

@@ -4,10 +4,37 @@
  * the engine exactly as the link gives them. Certificate pinning applies to every protocol afterwards.
  */
 
+import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { parseQuery, parseUri } from "../../../core/util/uri.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
+import {
+  boolParam,
+  decodeComponent,
+  parseDecimal,
+  portFromText,
+  splitHostPort,
+  ssrFields,
+  ssrPassword,
+  tryDecodeBase64,
+} from "../../nodes/links/link_codec.ts";
+import {
+  addTransportOptions,
+  decodeBase64Param,
+  decodedUserInfo,
+  firstNonEmpty,
+  INVALID_LINK_MESSAGE,
+  isValidPort,
+  normalizeNetwork,
+  portOf,
+  putBoolFlag,
+  putCsvIfNotEmpty,
+  putIfNotEmpty,
+  requireUri,
+  splitUserInfo,
+  startMap,
+} from "../../nodes/links/proxy_link_reading.ts";
 import type { Node } from "../../nodes/models/node.ts";
 import {
   parseAnyTls,
@@ -21,28 +48,6 @@ import {
   parseTuic,
   parseWireGuard,
 } from "./proxy_conversion_newer.ts";
-import {
-  addTransportOptions,
-  boolParam,
-  decodeBase64Param,
-  decodeComponent,
-  decodedUserInfo,
-  firstNonEmpty,
-  INVALID_LINK_MESSAGE,
-  isValidPort,
-  normalizeNetwork,
-  portOf,
-  putBoolFlag,
-  putCsvIfNotEmpty,
-  putIfNotEmpty,
-  requireUri,
-  splitHostPort,
-  splitUserInfo,
-  startMap,
-  tryBase64ToString,
-  tryParseInt,
-} from "./proxy_link_reading.ts";
-import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
 
 export const ConversionMessages = {
   unsupportedScheme: "不支持的节点链接协议: ",
@@ -69,30 +74,30 @@ function require(ok: boolean, message: string): void {
 
 type Converter = (node: Node, link: string) => ProxyMap;
 
-/** The prefixes, compared case-sensitively, in the order they are tried. */
-const CONVERTERS: ReadonlyArray<readonly [string, Converter]> = [
-  ["http://", parseHttp],
-  ["https://", parseHttp],
-  ["vless://", parseVless],
-  ["vmess://", parseVmess],
-  ["socks://", parseSocks],
-  ["socks5://", parseSocks],
-  ["trojan://", parseTrojan],
-  ["ss://", parseShadowsocks],
-  ["ssr://", parseShadowsocksR],
-  ["hysteria2://", parseHysteria2],
-  ["hy2://", parseHysteria2],
-  ["tuic://", parseTuic],
-  ["snell://", parseSnell],
-  ["anytls://", parseAnyTls],
-  ["mieru://", parseMieru],
-  ["sudoku://", parseSudoku],
-  ["masque://", parseMasque],
-  ["trusttunnel://", parseTrustTunnel],
-  ["ssh://", parseSsh],
-  ["wireguard://", parseWireGuard],
-  ["wg://", parseWireGuard],
-];
+/** The converter of each scheme, compared case-sensitively (the text before "://"). */
+const CONVERTERS: ReadonlyMap<string, Converter> = new Map<string, Converter>([
+  ["http", parseHttp],
+  ["https", parseHttp],
+  ["vless", parseVless],
+  ["vmess", parseVmess],
+  ["socks", parseSocks],
+  ["socks5", parseSocks],
+  ["trojan", parseTrojan],
+  ["ss", parseShadowsocks],
+  ["ssr", parseShadowsocksR],
+  ["hysteria2", parseHysteria2],
+  ["hy2", parseHysteria2],
+  ["tuic", parseTuic],
+  ["snell", parseSnell],
+  ["anytls", parseAnyTls],
+  ["mieru", parseMieru],
+  ["sudoku", parseSudoku],
+  ["masque", parseMasque],
+  ["trusttunnel", parseTrustTunnel],
+  ["ssh", parseSsh],
+  ["wireguard", parseWireGuard],
+  ["wg", parseWireGuard],
+]);
 
 /** The node's proxy map, certificate pin applied; "name" is the node's name as stored. */
 export function proxyFromNode(node: Node): ProxyMap {
@@ -120,7 +125,11 @@ function pinOf(link: string): string | null {
   }
   const uri = parseUri(link);
   if (uri === null) throw new FormatError(M.invalidLink);
-  const params = parseQuery(uri.query ?? "");
+  const query = uri.query ?? "";
+  // A parameter can only be named so when those letters, or escapes, are in the query: most links skip
+  // reading it a second time.
+  if (!query.includes("pinSHA256") && !query.includes("pcs") && !query.includes("%")) return null;
+  const params = parseQuery(query);
   return params.get("pinSHA256") ?? params.get("pcs") ?? null;
 }
 
@@ -135,9 +144,8 @@ export function proxyFromNodeUnpinned(node: Node): ProxyMap {
     map.set("port", node.port);
     return map;
   }
-  for (const [prefix, convert] of CONVERTERS) {
-    if (link.startsWith(prefix)) return convert(node, link);
-  }
+  const convert = CONVERTERS.get(link.slice(0, link.indexOf("://")));
+  if (convert !== undefined) return convert(node, link);
   const colon = link.indexOf(":");
   throw new FormatError(M.unsupportedScheme + (colon >= 0 ? link.slice(0, colon) : link));
 }
@@ -213,7 +221,7 @@ function parseVmess(node: Node, link: string): ProxyMap {
   const json = vmessJson(link, M.vmessNotJson);
   const field = (name: string): string => (Object.hasOwn(json, name) ? jsonText(json[name]) : "");
   const server = field("add");
-  const port = tryParseInt(field("port")) ?? 0;
+  const port = parseDecimal(field("port")) ?? 0;
   const uuid = field("id");
   require(server !== "" && isValidPort(port) && uuid !== "", M.vmess);
   const network = normalizeNetwork(field("net"));
@@ -221,7 +229,7 @@ function parseVmess(node: Node, link: string): ProxyMap {
   map.set("server", server);
   map.set("port", port);
   map.set("uuid", uuid);
-  map.set("alterId", tryParseInt(field("aid")) ?? 0);
+  map.set("alterId", parseDecimal(field("aid")) ?? 0);
   map.set("cipher", "auto");
   map.set("udp", true);
   map.set("tls", field("tls") === "tls");
@@ -297,18 +305,20 @@ function parseShadowsocks(node: Node, link: string): ProxyMap {
   if (at >= 0) {
     const credential = main.slice(0, at);
     address = cutPath(main.slice(at + 1));
-    const decoded = tryBase64ToString(credential);
+    const decoded = tryDecodeBase64(credential);
     const fromBase64 = decoded?.includes(":") ?? false;
     const text = fromBase64 ? (decoded as string) : credential;
     const colon = text.indexOf(":");
     if (colon >= 1) {
       // The base64 form holds the raw text; only the plain form is percent-encoded.
-      cipher = fromBase64 ? text.slice(0, colon) : decodeComponent(text.slice(0, colon));
-      password = fromBase64 ? text.slice(colon + 1) : decodeComponent(text.slice(colon + 1));
+      cipher = fromBase64 ? text.slice(0, colon) : decodeComponent(text.slice(0, colon), { strict: true });
+      password = fromBase64
+        ? text.slice(colon + 1)
+        : decodeComponent(text.slice(colon + 1), { strict: true });
     }
   } else {
-    let decoded = tryBase64ToString(main);
-    if (decoded === null && main.endsWith("/")) decoded = tryBase64ToString(main.slice(0, -1));
+    let decoded = tryDecodeBase64(main);
+    if (decoded === null && main.endsWith("/")) decoded = tryDecodeBase64(main.slice(0, -1));
     if (decoded === null) throw new FormatError(M.ssNotBase64);
     const colon = decoded.indexOf(":");
     const last = decoded.lastIndexOf("@");
@@ -318,7 +328,7 @@ function parseShadowsocks(node: Node, link: string): ProxyMap {
       address = cutPath(decoded.slice(last + 1));
     }
   }
-  const { server, port } = splitHostPort(address);
+  const { host: server, port } = splitHostPort(address);
   require(cipher !== "" && password !== "" && server !== "" && isValidPort(port), M.ss);
 
   const map = startMap(node.name, "ss");
@@ -373,7 +383,7 @@ function addShadowsocksPlugin(map: ProxyMap, value: string): void {
       putIfNotEmpty(pluginOpts, "host", opts.get("host"));
       putIfNotEmpty(pluginOpts, "path", opts.get("path"));
       const mux = opts.get("mux");
-      if (mux !== undefined) pluginOpts.set("mux", mux === null || (tryParseInt(mux) ?? 0) > 0);
+      if (mux !== undefined) pluginOpts.set("mux", mux === null || (parseDecimal(mux) ?? 0) > 0);
       map.set("plugin", "v2ray-plugin");
       map.set("plugin-opts", pluginOpts);
       return;
@@ -423,24 +433,22 @@ function parseShadowsocksR(node: Node, link: string): ProxyMap {
   let body = link.slice("ssr://".length);
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
-  body = tryBase64ToString(body) ?? body;
+  body = tryDecodeBase64(body) ?? body;
   const split = body.indexOf("/?");
   const main = split >= 0 ? body.slice(0, split) : body;
   const query = split >= 0 ? parseQuery(body.slice(split + 2)) : new Map<string, string>();
-  const pieces = main.split(":");
-  require(pieces.length >= 6, M.ssr);
-  const tail = pieces.slice(-5);
-  let server = pieces.slice(0, -5).join(":");
-  if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
-  const port = tryParseInt(tail[0]) ?? 443;
+  const fields = ssrFields(main);
+  if (fields === null) throw new FormatError(M.ssr);
+  const { server } = fields;
+  const port = portFromText(fields.port, 443);
   require(server !== "" && isValidPort(port), M.ssr);
   const map = startMap(node.name, "ssr");
   map.set("server", server);
   map.set("port", port);
-  map.set("protocol", tail[1]);
-  map.set("cipher", tail[2]);
-  map.set("obfs", tail[3]);
-  map.set("password", tryBase64ToString(tail[4]) ?? tail[4]);
+  map.set("protocol", fields.protocol);
+  map.set("cipher", fields.method);
+  map.set("obfs", fields.obfs);
+  map.set("password", ssrPassword(fields.password));
   map.set("udp", true);
   putIfNotEmpty(map, "obfs-param", decodeBase64Param(query, "obfsparam"));
   putIfNotEmpty(map, "protocol-param", decodeBase64Param(query, "protoparam"));
@@ -474,7 +482,7 @@ function parseSocks(node: Node, link: string): ProxyMap {
   map.set("port", port);
   map.set("udp", true);
   if (uri.userInfo !== null && uri.userInfo !== "") {
-    const decoded = tryBase64ToString(uri.userInfo);
+    const decoded = tryDecodeBase64(uri.userInfo);
     // The base64 form holds the raw "user:password"; only the plain form is percent-encoded.
     const parts = decoded?.includes(":") ? splitUserInfo(decoded, false) : splitUserInfo(uri.userInfo);
     if (parts.user !== "") {

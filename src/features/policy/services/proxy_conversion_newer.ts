@@ -1,13 +1,16 @@
 /**
  * Converters of the newer protocols: Hysteria2, TUIC, Snell, AnyTLS, Mieru, Sudoku, MASQUE, TrustTunnel, SSH
  * and WireGuard. Each reads the link as a URI and fails with its one message when a required value is missing
- * or the port is outside 1-65535.
+ * or the port is outside 1-65535; where that message does not speak of the port, a port message of its own.
  */
+
+import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import type { Node } from "../../nodes/models/node.ts";
+import { isIPv4, isIPv6 } from "../../../core/util/uri.ts";
+import { boolParam, parseDecimal } from "../../nodes/links/link_codec.ts";
 import {
   addTlsCommonOptions,
-  boolParam,
   csvItems,
   decodedUserInfo,
   firstNonEmpty,
@@ -22,9 +25,8 @@ import {
   requireUri,
   splitUserInfo,
   startMap,
-  tryParseInt,
-} from "./proxy_link_reading.ts";
-import type { ProxyMap } from "./yaml_writer.ts";
+} from "../../nodes/links/proxy_link_reading.ts";
+import type { Node } from "../../nodes/models/node.ts";
 
 export const NewerProtocolMessages = {
   hysteria2: "Hysteria2 节点链接缺少 password / host / port",
@@ -41,6 +43,37 @@ export const NewerProtocolMessages = {
 
 function require(ok: boolean, message: string): void {
   if (!ok) throw new FormatError(message);
+}
+
+/** For the converters whose message names no port: a port outside 1-65535 gets a message of its own. */
+function requirePort(protocol: string, port: number): void {
+  if (isValidPort(port)) return;
+  throw new FormatError(
+    AppI18n.formatCurrent(
+      "The {p0} node link has an invalid port (1-65535): {p1}",
+      { p0: protocol, p1: port },
+      "{p0} 节点链接的端口无效（应为 1-65535）: {p1}",
+    ),
+  );
+}
+
+/**
+ * The engine takes the interface address of a WireGuard node bare: a host prefix (/32, /128) is dropped, any
+ * other prefix, or a text before it that is no address, fails naming the parameter.
+ */
+function interfaceAddress(param: string, text: string): string {
+  const slash = text.indexOf("/");
+  if (slash < 0) return text;
+  const address = text.slice(0, slash);
+  const bits = text.slice(slash + 1);
+  if ((isIPv4(address) && bits === "32") || (isIPv6(address) && bits === "128")) return address;
+  throw new FormatError(
+    AppI18n.formatCurrent(
+      "The WireGuard node link's {p0} must be one address, with no prefix other than /32 or /128: {p1}",
+      { p0: param, p1: text },
+      "WireGuard 节点链接的 {p0} 必须是单个地址，前缀只能是 /32 或 /128: {p1}",
+    ),
+  );
 }
 
 export function parseHysteria2(node: Node, link: string): ProxyMap {
@@ -98,7 +131,7 @@ export function parseSnell(node: Node, link: string): ProxyMap {
   const port = portOf(uri, 8000);
   require(psk !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.snell);
   const p = uri.params;
-  const version = tryParseInt(p.get("version")) ?? 4;
+  const version = parseDecimal(p.get("version")) ?? 4;
   const map = startMap(node.name, "snell");
   map.set("server", uri.host);
   map.set("port", port);
@@ -136,7 +169,8 @@ export function parseMieru(node: Node, link: string): ProxyMap {
   const uri = requireUri(link);
   const { user, second } = splitUserInfo(uri.userInfo);
   const port = portOf(uri, 2999);
-  require(user !== "" && second !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.mieru);
+  require(user !== "" && second !== "" && uri.host !== "", NewerProtocolMessages.mieru);
+  requirePort("Mieru", port);
   const p = uri.params;
   const map = startMap(node.name, "mieru");
   map.set("server", uri.host);
@@ -184,10 +218,8 @@ export function parseMasque(node: Node, link: string): ProxyMap {
     if (publicKey === "" && parts.hasSecond) publicKey = parts.second;
   }
   const port = portOf(uri, 443);
-  require(privateKey !== "" &&
-    publicKey !== "" &&
-    uri.host !== "" &&
-    isValidPort(port), NewerProtocolMessages.masque);
+  require(privateKey !== "" && publicKey !== "" && uri.host !== "", NewerProtocolMessages.masque);
+  requirePort("MASQUE", port);
   const map = startMap(node.name, "masque");
   map.set("server", uri.host);
   map.set("port", port);
@@ -206,10 +238,8 @@ export function parseTrustTunnel(node: Node, link: string): ProxyMap {
   const uri = requireUri(link);
   const { user, second } = splitUserInfo(uri.userInfo);
   const port = portOf(uri, 443);
-  require(user !== "" &&
-    second !== "" &&
-    uri.host !== "" &&
-    isValidPort(port), NewerProtocolMessages.trustTunnel);
+  require(user !== "" && second !== "" && uri.host !== "", NewerProtocolMessages.trustTunnel);
+  requirePort("TrustTunnel", port);
   const p = uri.params;
   const map = startMap(node.name, "trusttunnel");
   map.set("server", uri.host);
@@ -241,8 +271,8 @@ export function parseSsh(node: Node, link: string): ProxyMap {
   const port = portOf(uri, 22);
   require(username !== "" &&
     uri.host !== "" &&
-    (password !== "" || privateKey !== "") &&
-    isValidPort(port), NewerProtocolMessages.ssh);
+    (password !== "" || privateKey !== ""), NewerProtocolMessages.ssh);
+  requirePort("SSH", port);
   const map = startMap(node.name, "ssh");
   map.set("server", uri.host);
   map.set("port", port);
@@ -269,18 +299,19 @@ export function parseWireGuard(node: Node, link: string): ProxyMap {
   require(privateKey !== "" &&
     publicKey !== "" &&
     ip !== "" &&
-    uri.host !== "" &&
-    isValidPort(port), NewerProtocolMessages.wireguard);
+    uri.host !== "", NewerProtocolMessages.wireguard);
+  requirePort("WireGuard", port);
   const map = startMap(node.name, "wireguard");
   map.set("server", uri.host);
   map.set("port", port);
-  map.set("ip", ip);
+  map.set("ip", interfaceAddress(firstNonEmpty(p, "ip") !== null ? "ip" : "address", ip));
   map.set("private-key", normalizeKey(privateKey));
   map.set("public-key", normalizeKey(publicKey));
   const allowed = p.get("allowed-ips");
   map.set("allowed-ips", allowed === undefined ? ["0.0.0.0/0"] : csvItems(allowed));
   map.set("udp", boolParam(p.get("udp"), true));
-  putIfNotEmpty(map, "ipv6", p.get("ipv6"));
+  const ipv6 = p.get("ipv6");
+  if (ipv6 !== undefined && ipv6 !== "") map.set("ipv6", interfaceAddress("ipv6", ipv6));
   putIfNotEmpty(map, "pre-shared-key", firstNonEmpty(p, "pre-shared-key", "pre_shared_key", "psk"));
   const reserved = p.get("reserved");
   if (reserved !== undefined && reserved !== "") map.set("reserved", parseReserved(reserved));

@@ -3,10 +3,7 @@
  * maps. Texts are always quoted, numbers and booleans never, keys never.
  */
 
-/** A value of a proxy map: a text, an integer, a boolean, a list of texts or integers, or a nested map. */
-export type ProxyValue = string | number | boolean | readonly (string | number)[] | ProxyMap;
-/** An insertion-ordered proxy map; the order of its keys is the order of the written lines. */
-export type ProxyMap = Map<string, ProxyValue>;
+import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
 
 const NEEDS_ESCAPE = /[\u0000-\u001f"\\\u007f-\u009f\ud800-\udfff\ufffe\uffff]/;
 const HEX = "0123456789abcdef";

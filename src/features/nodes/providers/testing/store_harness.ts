@@ -15,6 +15,7 @@ import type { BoxValue } from "../../../../core/storage/box/values.ts";
 import { appBoxNames, boxStoreProvider } from "../../../../core/storage/storage_providers.ts";
 import type { Clock } from "../../../../core/util/clock.ts";
 import type { NodeIPBrowserResult } from "../../../../free_subscriptions/node_ip_browser.ts";
+import type { EnginePort } from "../../../../platform/engine.ts";
 import { proxyFromNode } from "../../../policy/services/proxy_conversion.ts";
 import { NativeNodeProbe } from "../../services/native_node_probe.ts";
 import { NodeCheckActivity } from "../../services/node_check_activity.ts";
@@ -102,6 +103,8 @@ export interface StoreHarness {
   documents: string;
   /** Bytes appended to box files so far. */
   appended: { bytes: number };
+  /** While set, every append to a box file fails with it (a full disk). */
+  appendFailure: { error: Error | null };
   ports: NodePorts;
   boxes: BoxStore;
   probe: ScriptedNodeProbe;
@@ -127,11 +130,13 @@ export interface StoreHarnessOptions {
   overrides?: Override[];
   /** Replaces how the tester is made (it may throw, as a failing service would). */
   tester?: (real: NodeConnectivityTester) => NodeConnectivityTester;
+  /** The engine of the ports (the in-process stand-in by default). */
+  engine?: EnginePort;
 }
 
 export async function openStoreHarness(options: StoreHarnessOptions = {}): Promise<StoreHarness> {
   const dir = await fs.mkdtemp(join(tmpdir(), "node-stores-"));
-  const ports = createNodePorts({ dataDir: dir });
+  const ports = createNodePorts({ dataDir: dir, engine: options.engine });
   const probe = new ScriptedNodeProbe();
   probe.register(ports.nativeChannels);
   const server = new ContentServer();
@@ -139,9 +144,11 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
   const documents = (await ports.files.directories()).documents;
   await options.seed?.(documents);
   const appended = { bytes: 0 };
+  const appendFailure: { error: Error | null } = { error: null };
   const files = {
     ...ports.files,
     append: (path: string, data: Uint8Array) => {
+      if (appendFailure.error !== null) return Promise.reject(appendFailure.error);
       appended.bytes += data.length;
       return ports.files.append(path, data);
     },
@@ -159,6 +166,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     dir,
     documents,
     appended,
+    appendFailure,
     ports,
     boxes: await openBoxes(),
     probe,

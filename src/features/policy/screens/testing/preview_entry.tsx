@@ -1,7 +1,7 @@
 /**
  * The screenshot page of the policy and per-app routing screens: `?theme=light&lang=ar&scene=rule-dialog`.
  * It starts the screens over the test harness with demo data, then plays the taps that open the scene's
- * sheet or dialog, and sets `__previewReady` when done.
+ * sheet or dialog, and sets `__previewReady` when done. Long presses are real touches the screenshot script makes.
  */
 import { createRoot } from "react-dom/client";
 import type { BoxValue } from "../../../../core/storage/box/values.ts";
@@ -104,16 +104,6 @@ async function click(id: string): Promise<void> {
   (await until(id)).click();
   await new Promise((r) => setTimeout(r, 60));
 }
-async function hold(id: string): Promise<void> {
-  const el = await until(id);
-  el.dispatchEvent(
-    new PointerEvent("pointerdown", { bubbles: true, button: 0, buttons: 1, pointerType: "touch" }),
-  );
-  await new Promise((r) => setTimeout(r, 600));
-  el.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 0, pointerType: "touch" }));
-  el.click();
-}
-
 switch (scene) {
   case "custom":
     await click("policy-tab-custom");
@@ -127,7 +117,7 @@ switch (scene) {
     break;
   case "delete-dialog":
     await click("policy-tab-custom");
-    await hold("policy-card-custom-1700000000000");
+    await until("policy-card-custom-1700000000000");
     break;
   case "editor":
     await click("policy-tab-custom");
@@ -150,10 +140,6 @@ switch (scene) {
     break;
   case "mode-sheet":
     await click("app-row-org.example.mail");
-    break;
-  case "routing-selection":
-    await hold("app-row-org.example.atlas");
-    await click("app-row-org.example.calc");
     break;
   default:
     break;

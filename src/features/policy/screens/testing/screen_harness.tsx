@@ -20,6 +20,7 @@ import type { BoxValue } from "../../../../core/storage/box/values.ts";
 import { boxStoreProvider } from "../../../../core/storage/storage_providers.ts";
 import type { FilesPort } from "../../../../platform/files.ts";
 import { createMemoryFilesPort } from "../../../../shared/testing/memory_files_port.ts";
+import { ViewInsetsContext } from "../../../../shared/widgets/view_insets.ts";
 import { installedAppsServiceProvider } from "../../../app_routing/providers/app_routing_providers.ts";
 import { AppRoutingScreen } from "../../../app_routing/screens/app_routing_screen.tsx";
 import {
@@ -30,7 +31,6 @@ import {
 } from "../../../app_routing/screens/testing/installed_apps_fixture.ts";
 import { InstalledAppsService } from "../../../app_routing/services/installed_apps_service.ts";
 import { PolicyScreen } from "../policy_screen.tsx";
-import { ViewInsetsContext } from "../widgets/view_insets.ts";
 
 /** A files port whose appends can fail or wait: box writes of the stores fail or stay pending. */
 export interface ScriptedFiles extends FilesPort {

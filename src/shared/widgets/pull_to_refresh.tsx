@@ -6,7 +6,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { useAppColors } from "../../../../app/theme/hooks.ts";
+import { useAppColors } from "../../app/theme/hooks.ts";
 
 export const PULL_TRIGGER_PX = 64;
 const PULL_MAX_PX = 120;

@@ -2,13 +2,16 @@
  * The modal bottom sheet and the dialog frame the policy and per-app routing screens open through
  * `useOverlays().show`. The sheet slides up from the bottom, has rounded top corners, closes with nothing on a
  * tap outside, on Escape and on back, and, unless told otherwise, when its top is dragged down.
+ *
+ * A tap outside counts only when its press began outside while the overlay was shown: the click a browser sends
+ * when a finger lifts after a long press lands on the backdrop of whatever that press opened, and is not one.
  */
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
-import { type PointerEvent, type ReactNode, useRef, useState } from "react";
-import { useAppColors } from "../../../../app/theme/hooks.ts";
+import { type PointerEvent, type ReactNode, type RefObject, useRef, useState } from "react";
+import { useAppColors } from "../../app/theme/hooks.ts";
 import type { OverlayControls } from "./overlays.tsx";
 import { useBottomViewInset } from "./view_insets.ts";
 
@@ -28,6 +31,22 @@ export interface BottomSheetProps {
   testId?: string;
 }
 
+/** Tells a tap outside the paper from a click that no press on this overlay began. */
+function useOutsideTap(paper: RefObject<HTMLDivElement | null>) {
+  const pressedAt = useRef<Node | null>(null);
+  return {
+    onPointerDownCapture: (e: PointerEvent) => {
+      pressedAt.current = e.target as Node;
+    },
+    /** Whether the click being handled ends a press that began outside the paper. */
+    wasOutsideTap: (): boolean => {
+      const target = pressedAt.current;
+      pressedAt.current = null;
+      return target !== null && !(paper.current?.contains(target) ?? false);
+    },
+  };
+}
+
 /** How far (share of the sheet's height) a drag must go to close the sheet. */
 const DRAG_CLOSE_SHARE = 0.25;
 
@@ -42,6 +61,7 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
   const [dragging, setDragging] = useState(false);
   const draggable = props.draggable ?? true;
   const close = () => (controls.close as (v?: unknown) => void)(undefined);
+  const outside = useOutsideTap(paper);
 
   const onDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!draggable || e.button !== 0) return;
@@ -75,7 +95,11 @@ export function BottomSheet(props: BottomSheetProps): ReactNode {
     <Drawer
       anchor="bottom"
       open={controls.open}
-      onClose={close}
+      onPointerDownCapture={outside.onPointerDownCapture}
+      onClose={(_, reason) => {
+        if (reason === "backdropClick" && !outside.wasOutsideTap()) return;
+        close();
+      }}
       slotProps={{
         transition: { onExited: controls.onExited },
         paper: {
@@ -160,17 +184,22 @@ export interface DialogFrameProps {
 export function DialogFrame(props: DialogFrameProps): ReactNode {
   const theme = useTheme();
   const { controls } = props;
+  const paper = useRef<HTMLDivElement>(null);
+  const outside = useOutsideTap(paper);
   const close = () => (controls.close as (v?: unknown) => void)(undefined);
   return (
     <Dialog
       open={controls.open}
+      onPointerDownCapture={outside.onPointerDownCapture}
       onClose={(_, reason) => {
-        if (reason === "backdropClick" && props.barrierDismissible === false) return;
+        if (reason === "backdropClick" && (props.barrierDismissible === false || !outside.wasOutsideTap()))
+          return;
         close();
       }}
       slotProps={{
         transition: { onExited: controls.onExited },
         paper: {
+          ref: paper,
           "data-testid": props.testId,
           sx: {
             borderRadius: "28px",

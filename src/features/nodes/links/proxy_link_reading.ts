@@ -3,16 +3,15 @@
  * information, and the small routines that put link values into a proxy map.
  */
 
-import { decodeBase64 } from "../../../core/util/base64.ts";
+import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import { isValidPort, parseQuery, parseUri, percentDecode } from "../../../core/util/uri.ts";
-import { decodeUtf8 } from "../../../core/util/utf8.ts";
-import type { ProxyMap, ProxyValue } from "./yaml_writer.ts";
+import { isValidPort, parseQuery, parseUri } from "../../../core/util/uri.ts";
+import { boolParam, decodeComponent, parseDecimal, tryDecodeBase64 } from "./link_codec.ts";
 
 export const INVALID_LINK_MESSAGE = "节点链接格式无效";
 
-/** A share link read as a URI. */
-export interface LinkUri {
+/** A share link read as a URI, as the conversion reads it. */
+export interface ProxyLinkUri {
   scheme: string;
   /** The host; an IPv6 literal without its brackets. */
   host: string;
@@ -25,7 +24,7 @@ export interface LinkUri {
 }
 
 /** The link parsed as a URI; a link that does not parse fails with "节点链接格式无效". */
-export function requireUri(link: string): LinkUri {
+export function requireUri(link: string): ProxyLinkUri {
   const uri = parseUri(link);
   if (uri === null || uri.scheme === null) throw new FormatError(INVALID_LINK_MESSAGE);
   return {
@@ -38,20 +37,18 @@ export function requireUri(link: string): LinkUri {
 }
 
 /** The port written in the link, else the converter's default, else 0 (which fails the range check). */
-export function portOf(uri: LinkUri, defaultPort = 0): number {
+export function portOf(uri: ProxyLinkUri, defaultPort = 0): number {
   return uri.port ?? defaultPort;
 }
 
 export { isValidPort };
 
-/** Percent-decoding as UTF-8; a "+" stays a "+". */
-export function decodeComponent(text: string): string {
-  return percentDecode(text);
-}
+/** Decoded as the conversion reads link values: "+" stays "+", a broken escape fails. */
+const STRICT = { strict: true } as const;
 
 /** The whole user information, decoded ("" when there is none). */
-export function decodedUserInfo(uri: LinkUri): string {
-  return uri.userInfo === null ? "" : decodeComponent(uri.userInfo);
+export function decodedUserInfo(uri: ProxyLinkUri): string {
+  return uri.userInfo === null ? "" : decodeComponent(uri.userInfo, STRICT);
 }
 
 export interface UserInfoParts {
@@ -65,7 +62,7 @@ export interface UserInfoParts {
 export function splitUserInfo(raw: string | null, decode = true): UserInfoParts {
   if (raw === null || raw === "") return { user: "", second: "", hasSecond: false };
   const colon = raw.indexOf(":");
-  const d = decode ? decodeComponent : (t: string) => t;
+  const d = decode ? (t: string) => decodeComponent(t, STRICT) : (t: string) => t;
   if (colon < 0) return { user: d(raw), second: "", hasSecond: false };
   return { user: d(raw.slice(0, colon)), second: d(raw.slice(colon + 1)), hasSecond: true };
 }
@@ -98,28 +95,13 @@ export function putCsvIfNotEmpty(map: ProxyMap, key: string, text: string | null
   if (text !== null && text !== undefined && text !== "") map.set(key, csvItems(text));
 }
 
-/** "1", "true", "yes", "on" are true, anything else false; missing or blank gives the default. */
-export function boolParam(text: string | null | undefined, defaultValue: boolean): boolean {
-  if (text === null || text === undefined) return defaultValue;
-  const t = text.trim().toLowerCase();
-  if (t === "") return defaultValue;
-  return t === "1" || t === "true" || t === "yes" || t === "on";
-}
-
 /** Sets true when the text reads true; never writes false. */
 export function putBoolFlag(map: ProxyMap, key: string, text: string | null | undefined): void {
-  if (boolParam(text, false)) map.set(key, true);
-}
-
-/** A decimal integer with an optional sign, within the safe range; else null. */
-export function tryParseInt(text: string | null | undefined): number | null {
-  if (text === null || text === undefined || !/^[+-]?[0-9]+$/.test(text)) return null;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : null;
+  if (boolParam(text)) map.set(key, true);
 }
 
 export function putIntIfPresent(map: ProxyMap, params: ReadonlyMap<string, string>, key: string): void {
-  const n = tryParseInt(params.get(key));
+  const n = parseDecimal(params.get(key));
   if (n !== null) map.set(key, n);
 }
 
@@ -128,7 +110,7 @@ export function parseReserved(text: string): number[] | string {
   const items = csvItems(text);
   const out: number[] = [];
   for (const item of items) {
-    const n = tryParseInt(item);
+    const n = parseDecimal(item);
     if (n === null) return text;
     out.push(n);
   }
@@ -140,39 +122,11 @@ export function normalizeKey(text: string): string {
   return text.trim().replaceAll(" ", "+");
 }
 
-/** Base64 in either alphabet, padding added, read as UTF-8; null on any failure. */
-export function tryBase64ToString(text: string): string | null {
-  let t = text.replaceAll("-", "+").replaceAll("_", "/");
-  while (t.length % 4 !== 0) t += "=";
-  try {
-    return decodeUtf8(decodeBase64(t));
-  } catch {
-    return null;
-  }
-}
-
 /** Missing or empty gives null; else the base64 decoding of the value, or the value itself. */
 export function decodeBase64Param(params: ReadonlyMap<string, string>, name: string): string | null {
   const v = params.get(name);
   if (v === undefined || v === "") return null;
-  return tryBase64ToString(v) ?? v;
-}
-
-export interface HostPort {
-  server: string;
-  port: number;
-}
-
-/** "[v6]:port", "host:port" (at the last ":") or "host"; a port that is missing or not a number is 443. */
-export function splitHostPort(text: string): HostPort {
-  const t = text.trim();
-  const close = t.indexOf("]", 1);
-  if (t.startsWith("[") && close > 0) {
-    return { server: t.slice(1, close), port: tryParseInt(t.slice(close + 2)) ?? 443 };
-  }
-  const colon = t.lastIndexOf(":");
-  if (colon >= 0) return { server: t.slice(0, colon), port: tryParseInt(t.slice(colon + 1)) ?? 443 };
-  return { server: t, port: 443 };
+  return tryDecodeBase64(v) ?? v;
 }
 
 /** The network of VLESS, VMess and Trojan: "tcp" when missing; "splithttp" is "xhttp"; "raw" and "" are "tcp". */

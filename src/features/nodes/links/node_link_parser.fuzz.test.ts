@@ -1,6 +1,7 @@
 // Mutated share links and random text never make the parser, the editable reader or the
-// builders throw; what the parser accepts is always a usable endpoint; long inputs take
-// time in proportion to their length.
+// builders throw; what the parser accepts is always a usable endpoint; what the builders
+// write reads back and rebuilds to itself; long inputs take time in proportion to their
+// length.
 
 import { describe, expect, it } from "vitest";
 import { seededRandom as random } from "../../../../test/fixtures/seeded_random.ts";
@@ -156,6 +157,17 @@ function randomText(rnd: () => number): string {
   return out;
 }
 
+/**
+ * A rebuilt link that reads back rebuilds to itself (one without a required value, such as
+ * a VLESS user id of blanks, reads back as nothing).
+ */
+function expectFixedPoint(built: string): void {
+  const back = parser.tryParseEditableConfig(built);
+  const again = back === null ? built : parser.buildEditableLink(back);
+  if (again !== built)
+    throw new Error(`rebuild not a fixed point: ${JSON.stringify(built)} then ${JSON.stringify(again)}`);
+}
+
 /** Parses, reads the editable form and rebuilds; throws when an invariant breaks. Tells whether the link parsed. */
 function exercise(text: string, editAlso = true): boolean {
   const parsed = parser.tryParse(text);
@@ -173,9 +185,11 @@ function exercise(text: string, editAlso = true): boolean {
   const config = parser.tryParseEditableConfig(text);
   if (config !== null) {
     if (parsed === null) throw new Error(`editable form of a rejected link: ${JSON.stringify(text)}`);
-    parser.buildEditableLink(config);
-    if (editAlso)
-      parser.buildEditableLink(config.copyWith({ ...config.fields, server: "2001:db8::1", name: " #%+😀 " }));
+    expectFixedPoint(parser.buildEditableLink(config));
+    if (editAlso) {
+      const edited = config.copyWith({ ...config.fields, server: "2001:db8::1", name: " #%+😀 " });
+      expectFixedPoint(parser.buildEditableLink(edited));
+    }
   }
   return parsed !== null;
 }
@@ -230,24 +244,39 @@ describe("fuzz", () => {
     ["country words", (n) => `trojan://pw@h.example:1#${"hong-kongx ".repeat(n / 11)}`],
   ];
 
+  /** Calls of `exercise` on the text that take at least `BATCH_MS` together (at least one). */
+  const BATCH_MS = 20;
+  const batchSize = (text: string): number => {
+    for (let calls = 1; ; calls *= 2) {
+      const t0 = performance.now();
+      for (let i = 0; i < calls; i++) exercise(text, false);
+      if (performance.now() - t0 >= BATCH_MS) return calls;
+    }
+  };
+  const batchMsPerCall = (text: string, calls: number): number => {
+    const t0 = performance.now();
+    for (let i = 0; i < calls; i++) exercise(text, false);
+    return (performance.now() - t0) / calls;
+  };
+
   it.each(shapes)("%s: 100 kB takes about ten times 10 kB", (_, make) => {
-    const time = (text: string) => {
-      const runs: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now();
-        exercise(text, false);
-        runs.push(performance.now() - t0);
-      }
-      // The fastest run: a loaded machine only ever adds time.
-      return Math.min(...runs);
-    };
     const small = make(10_000);
     const large = make(100_000);
-    time(small);
-    const t10 = time(small);
-    const t100 = time(large);
-    console.log(`${_}: 10 kB ${t10.toFixed(3)} ms, 100 kB ${t100.toFixed(3)} ms`);
-    // Linear is about 10x; a quadratic pattern would be about 100x. Tiny times are noise.
-    if (t100 > 5) expect(t100 / Math.max(t10, 0.2)).toBeLessThan(40);
+    // Each figure is a batch of many milliseconds, far above the timer's resolution; the
+    // sizes take turns and the fastest batch of each counts, since a loaded machine only
+    // ever adds time.
+    const smallCalls = batchSize(small);
+    const largeCalls = batchSize(large);
+    let t10 = Number.POSITIVE_INFINITY;
+    let t100 = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round++) {
+      t10 = Math.min(t10, batchMsPerCall(small, smallCalls));
+      t100 = Math.min(t100, batchMsPerCall(large, largeCalls));
+    }
+    console.log(
+      `${_}: 10 kB ${t10.toFixed(4)} ms (${smallCalls} calls a batch), 100 kB ${t100.toFixed(4)} ms`,
+    );
+    // Linear is about 10x; a quadratic pattern would be about 100x.
+    expect(t100 / t10).toBeLessThan(40);
   });
 });

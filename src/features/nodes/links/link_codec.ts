@@ -1,5 +1,6 @@
-// Small steps shared by the share-link reader and the editable configuration: base64 as
-// links use it, host-and-port splitting, port rules and the name from a fragment.
+// Small steps shared by every reader of share links (the node list's parser, the editable
+// configuration and the engine's proxy conversion): base64 as links use it, decimal and
+// flag values, host-and-port splitting, percent-decoding and the name from a fragment.
 
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
@@ -37,8 +38,12 @@ export function decodeBase64Utf8(text: string): string {
   return decodeUtf8(bytes);
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/_-]*={0,2}$/;
+
 /** Normalised, strictly base64-decoded, strictly UTF-8-decoded; null on any failure. */
 export function tryDecodeBase64(text: string): string | null {
+  // Many texts handed in are plain: tell them apart before the decoder would throw (and trace a stack).
+  if (!BASE64_TEXT.test(text)) return null;
   try {
     return decodeBase64Utf8(normalizeBase64(text));
   } catch {
@@ -50,9 +55,19 @@ export { isValidPort };
 
 const DECIMAL = /^[+-]?[0-9]+$/;
 
-/** A decimal integer text (optional sign), or null. */
-export function parseDecimal(text: string): number | null {
-  return DECIMAL.test(text) ? Number(text) : null;
+/** A decimal integer text (optional sign) within the safe integer range, or null. */
+export function parseDecimal(text: string | null | undefined): number | null {
+  if (text === null || text === undefined || !DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** "1", "true", "yes", "on" (trimmed, any case) are true, any other text false; absent or blank gives the default. */
+export function boolParam(text: string | null | undefined, defaultValue = false): boolean {
+  if (text === null || text === undefined) return defaultValue;
+  const t = text.trim().toLowerCase();
+  if (t === "") return defaultValue;
+  return t === "1" || t === "true" || t === "yes" || t === "on";
 }
 
 /** The default port of a URI scheme when the link names none. */
@@ -82,15 +97,24 @@ export function readPort(value: unknown): number {
   return 0;
 }
 
+/**
+ * The port a text names: a decimal read as it stands, however large, so that the caller's
+ * range check refuses it rather than the fallback taking its place; the fallback when the
+ * text is not decimal.
+ */
+export function portFromText(text: string | null, fallback: number): number {
+  return text !== null && DECIMAL.test(text) ? Number(text) : fallback;
+}
+
 export interface HostPort {
   host: string;
-  /** The port, or null when the text names one outside 1–65535. */
-  port: number | null;
+  /** The port as written, even outside 1–65535 (the caller refuses it); 443 when none is. */
+  port: number;
 }
 
 /**
- * "host:port", "[v6]:port", "v6-without-brackets:port" or a bare host. A missing or
- * non-numeric port is 443; a numeric port outside 1–65535 gives a null port.
+ * "host:port", "[v6]:port", "v6-without-brackets:port" or a bare host, trimmed; the port
+ * by `portFromText` with 443.
  */
 export function splitHostPort(part: string): HostPort {
   const text = part.trim();
@@ -106,9 +130,7 @@ export function splitHostPort(part: string): HostPort {
     host = colon < 0 ? text : text.slice(0, colon);
     portText = colon < 0 ? null : text.slice(colon + 1);
   }
-  const n = portText === null ? null : parseDecimal(portText);
-  if (n === null) return { host, port: 443 };
-  return { host, port: isValidPort(n) ? n : null };
+  return { host, port: portFromText(portText, 443) };
 }
 
 /**
@@ -136,9 +158,50 @@ function strictPercentDecode(text: string): string | null {
   }
 }
 
-/** Percent-decoded as UTF-8, or the text unchanged when its escapes are broken; "" stays "". */
-export function decodeComponent(text: string): string {
-  return strictPercentDecode(text) ?? text;
+/**
+ * Percent-decoded as UTF-8, "+" left as it is. A broken escape, or escaped bytes that are
+ * not UTF-8, leave the text as written; with `strict` they fail with a `FormatError`
+ * (whose message does not repeat the text: it may be a password).
+ */
+export function decodeComponent(text: string, options: { strict?: boolean } = {}): string {
+  const decoded = strictPercentDecode(text);
+  if (decoded !== null) return decoded;
+  if (options.strict === true) throw new FormatError("Invalid URL encoding");
+  return text;
+}
+
+/** The fields of an SSR body's main part (the text before "/?"), as written. */
+export interface SsrFields {
+  server: string;
+  port: string;
+  protocol: string;
+  method: string;
+  obfs: string;
+  password: string;
+}
+
+/**
+ * The colon-separated fields of an SSR main part: the last five are port, protocol, method,
+ * obfs and password (none of them holds ":"), the server is everything before them, so an
+ * IPv6 server keeps its colons (and loses brackets around it). Null with fewer than six
+ * pieces.
+ */
+export function ssrFields(main: string): SsrFields | null {
+  const pieces = main.split(":");
+  if (pieces.length < 6) return null;
+  const [port, protocol, method, obfs, password] = pieces.slice(-5);
+  let server = pieces.slice(0, -5).join(":");
+  if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
+  return { server, port, protocol, method, obfs, password };
+}
+
+/**
+ * The password field of an SSR link: base64 as the format writes it, or the field as it
+ * stands when it is not base64. Never percent-decoded: the editor and the engine's entry
+ * must see the same password.
+ */
+export function ssrPassword(field: string): string {
+  return tryDecodeBase64(field) ?? field;
 }
 
 const BAD_HOST = /[\s\u0000-\u001f\u007f<>"{}|\\^`[\]]/;
@@ -146,6 +209,17 @@ const BAD_HOST = /[\s\u0000-\u001f\u007f<>"{}|\\^`[\]]/;
 /** A host as a link may carry it: non-empty, no blanks, controls or delimiters. */
 export function isUsableHost(host: string): boolean {
   return host !== "" && !BAD_HOST.test(host);
+}
+
+const URI_DELIMITER = /[?#/@]/;
+
+/**
+ * A host a Shadowsocks body names outside any URI: usable, none of the URI's own
+ * delimiters, and an IPv6 address when it holds ":" (a rebuilt link writes it as an IP
+ * literal), so that a rebuilt link reads the same host again.
+ */
+export function isUsableBodyHost(host: string): boolean {
+  return isUsableHost(host) && !URI_DELIMITER.test(host) && (!host.includes(":") || isIPv6(host));
 }
 
 /** A query name or value form-decoded ("+" is a space); broken escapes leave it as written. */

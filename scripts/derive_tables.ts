@@ -5,14 +5,13 @@
  * - keyed_texts.json: a row whose "zh" is also a screens' table key takes that row's 14 translations.
  *   The "nav." rows are fixed texts: when the screens' table differs there, the screens' table is what must change.
  *
- * Run: npx tsx src/core/i18n/tables/derive_tables.ts [--check]
- * Until the screens' table is merged, its two part files are read in its place.
+ * Run: npx tsx scripts/derive_tables.ts [--check]
  */
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const otherLanguages = [
+const otherLanguages = [
   "ru",
   "ko",
   "ja",
@@ -31,8 +30,8 @@ export const otherLanguages = [
 
 type Row = Record<string, string>;
 
-const here = dirname(fileURLToPath(import.meta.url));
-const file = (name: string) => join(here, name);
+const tables = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "core", "i18n", "tables");
+const file = (name: string) => join(tables, name);
 
 function readJson<T>(path: string): T {
   return JSON.parse(readFileSync(path, "utf8")) as T;
@@ -42,19 +41,7 @@ function toText(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-/** The screens' table: the merged file when complete, else its two parts. */
-export function loadScreensTable(): Row[] {
-  const merged = existsSync(file("mobile_translations.json"))
-    ? readJson<Row[]>(file("mobile_translations.json"))
-    : [];
-  if (merged.length > 0) return merged;
-  const parts = ["mobile_translations.part1.json", "mobile_translations.part2.json"].map(file);
-  if (!parts.every(existsSync))
-    throw new Error("The screens' table is not there yet (neither merged nor both parts).");
-  return parts.flatMap((p) => readJson<Row[]>(p));
-}
-
-export function derivePickRows(screens: Row[], pickKeys: string[]): Row[] {
+function derivePickRows(screens: Row[], pickKeys: string[]): Row[] {
   const byZh = new Map(screens.map((r) => [r.zh, r]));
   return pickKeys.map((zh) => {
     const row = byZh.get(zh);
@@ -64,7 +51,7 @@ export function derivePickRows(screens: Row[], pickKeys: string[]): Row[] {
   });
 }
 
-export function syncKeyedRows(screens: Row[], keyed: Row[]): { rows: Row[]; conflicts: string[] } {
+function syncKeyedRows(screens: Row[], keyed: Row[]): { rows: Row[]; conflicts: string[] } {
   const byZh = new Map(screens.map((r) => [r.zh, r]));
   const conflicts: string[] = [];
   const rows = keyed.map((row) => {
@@ -86,7 +73,7 @@ export function syncKeyedRows(screens: Row[], keyed: Row[]): { rows: Row[]; conf
 function main(): void {
   const check = process.argv.includes("--check");
   const keys = readJson<{ pick: string[] }>(file("fixtures/table_keys.json"));
-  const screens = loadScreensTable();
+  const screens = readJson<Row[]>(file("mobile_translations.json"));
   const pickText = toText(derivePickRows(screens, keys.pick));
   const { rows: keyedRows, conflicts } = syncKeyedRows(screens, readJson<Row[]>(file("keyed_texts.json")));
   const keyedText = toText(keyedRows);

@@ -3,8 +3,12 @@
  * moving runs the long press, and the click that the release would make is swallowed, so a long press never
  * also taps. A context-menu request (a right click, or the touch long press of a browser that asks for one)
  * counts as a long press too. Keyboard activation (Enter, Space) taps.
+ *
+ * After a touch long press the browser may still send the mouse events and the click of a tap when the finger
+ * lifts, hit-tested where the finger is: on whatever the long press opened there (a dialog's backdrop). The
+ * touch's end is cancelled then, which stops them.
  */
-import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
+import { type MouseEvent, type PointerEvent, type TouchEvent, useEffect, useRef } from "react";
 
 export const LONG_PRESS_MS = 500;
 /** Movement beyond this many pixels makes the press a drag (scrolling), not a press. */
@@ -16,6 +20,7 @@ export interface PressHandlers {
   onPointerUp: () => void;
   onPointerCancel: () => void;
   onPointerLeave: () => void;
+  onTouchEnd: (e: TouchEvent) => void;
   onClick: (e: MouseEvent) => void;
   onContextMenu: (e: MouseEvent) => void;
 }
@@ -73,6 +78,9 @@ export function usePress(onTap: (() => void) | null, onLongPress: (() => void) |
     onPointerUp: stopTimer,
     onPointerCancel: stopTimer,
     onPointerLeave: stopTimer,
+    onTouchEnd: (e) => {
+      if (gesture.current.fired && e.cancelable) e.preventDefault();
+    },
     onClick: (e) => {
       if (swallowClick.current) {
         swallowClick.current = false;

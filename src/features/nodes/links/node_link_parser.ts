@@ -2,15 +2,16 @@
 // reads only what a node list needs (protocol, server, port, name, a country guess);
 // credentials, transports and TLS settings stay in the link text.
 
-import type { EditableLinkConfig, VlessLinkConfig } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import { ParsedLink } from "../models/parsed_link.ts";
 import { inferCountry } from "./country_inference.ts";
+import type { EditableLinkConfig, VlessLinkConfig } from "./editable_link_config.ts";
 import {
   decodeFragment,
   decodeQueryComponent,
   decodeVmessBody,
   defaultPort,
+  isUsableBodyHost,
   isUsableHost,
   isValidPort,
   jsonText,
@@ -20,6 +21,7 @@ import {
   readPort,
   splitHostPort,
   splitSsBody,
+  ssrFields,
   tryDecodeBase64,
 } from "./link_codec.ts";
 import { buildEditableLink, buildVlessLink, parseEditableConfig, parseVlessConfig } from "./link_config.ts";
@@ -132,7 +134,7 @@ function parseSs(link: string): ParsedLink | null {
   const body = splitSsBody(link);
   if (body === null) return null;
   const { host, port } = splitHostPort(body.hostPart);
-  if (host === "" || port === null) return null;
+  if (!isUsableBodyHost(host) || !isValidPort(port)) return null;
   const name = fragmentName !== "" ? fragmentName : host;
   return new ParsedLink(NodeProtocol.shadowsocks, host, port, name, link, inferCountry(fragmentName, host));
 }
@@ -143,11 +145,11 @@ function parseSsr(link: string): ParsedLink | null {
   if (hash >= 0) body = body.slice(0, hash);
   body = tryDecodeBase64(body) ?? body;
   const end = body.indexOf("/?");
-  const pieces = (end >= 0 ? body.slice(0, end) : body).split(":");
-  if (pieces.length < 6) return userAndHost(NodeProtocol.shadowsocksR, "ssr")(link);
-  const server = pieces[0];
-  const port = parseDecimal(pieces[1]) ?? 0;
-  if (server === "" || !isValidPort(port)) return null;
+  const fields = ssrFields(end >= 0 ? body.slice(0, end) : body);
+  if (fields === null) return userAndHost(NodeProtocol.shadowsocksR, "ssr")(link);
+  const server = fields.server;
+  const port = parseDecimal(fields.port) ?? 0;
+  if (!isUsableBodyHost(server) || !isValidPort(port)) return null;
   return new ParsedLink(NodeProtocol.shadowsocksR, server, port, server, link, inferCountry("", server));
 }
 

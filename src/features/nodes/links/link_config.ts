@@ -5,14 +5,16 @@
 import { encodeBase64, encodeBase64Url } from "../../../core/util/base64.ts";
 import { buildQuery, encodeUriComponent } from "../../../core/util/uri.ts";
 import { encodeUtf8 } from "../../../core/util/utf8.ts";
-import { EditableLinkConfig, VlessLinkConfig } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 import type { ParsedLink } from "../models/parsed_link.ts";
+import { EditableLinkConfig, VlessLinkConfig } from "./editable_link_config.ts";
 import {
+  boolParam,
   decodeComponent,
   decodeFragment,
   decodeVmessBody,
   defaultPort,
+  isUsableBodyHost,
   isUsableHost,
   isValidPort,
   jsonText,
@@ -22,6 +24,8 @@ import {
   readPort,
   splitHostPort,
   splitSsBody,
+  ssrFields,
+  ssrPassword,
   tryDecodeBase64,
 } from "./link_codec.ts";
 
@@ -48,13 +52,6 @@ function firstNonEmpty(values: ReadonlyArray<string | undefined>): string {
 function firstPresent(query: ReadonlyMap<string, string>, keys: readonly string[]): string | undefined {
   for (const k of keys) if (query.has(k)) return query.get(k);
   return undefined;
-}
-
-/** "1", "true", "yes", "on" (trimmed, any case) are true; everything else false. */
-export function boolParam(value: string | undefined): boolean {
-  if (value === undefined) return false;
-  const v = value.trim().toLowerCase();
-  return v === "1" || v === "true" || v === "yes" || v === "on";
 }
 
 function decodeMaybeBase64(text: string): string {
@@ -244,7 +241,7 @@ function parseSsConfig(link: string, parsed: ParsedLink): EditableLinkConfig | n
     user = tryDecodeBase64(decoded) ?? decoded;
   }
   const { host, port } = splitHostPort(body.hostPart);
-  if (host === "" || port === null) return null;
+  if (!isUsableBodyHost(host) || !isValidPort(port)) return null;
   const colon = user.indexOf(":");
   return new EditableLinkConfig({
     ...plainConfig(NodeProtocol.shadowsocks, "ss", link, {
@@ -267,23 +264,23 @@ function parseSsrConfig(link: string, parsed: ParsedLink): EditableLinkConfig | 
   const pieces = body.split("/?");
   const ssrQuery =
     pieces.length > 1 ? parseLooseQuery(pieces.slice(1).join("/?")) : new Map<string, string>();
-  const parts = pieces[0].split(":");
-  if (parts.length < 6) return parseUriEditableConfig(link, parsed);
-  const server = parts[0];
-  const port = parseDecimal(parts[1]) ?? 0;
-  if (server === "" || !isValidPort(port)) return null;
+  const fields = ssrFields(pieces[0]);
+  if (fields === null) return parseUriEditableConfig(link, parsed);
+  const { server } = fields;
+  const port = parseDecimal(fields.port) ?? 0;
+  if (!isUsableBodyHost(server) || !isValidPort(port)) return null;
   const remarks = decodeMaybeBase64(ssrQuery.get("remarks") ?? "");
   return new EditableLinkConfig({
     ...plainConfig(NodeProtocol.shadowsocksR, "ssr", link, {
       server,
       port,
       name: remarks !== "" ? remarks : parsed.name,
-      method: parts[3],
-      password: decodeMaybeBase64(parts[5]),
+      method: fields.method,
+      password: ssrPassword(fields.password),
     }),
     query: EMPTY_TEXT_MAP,
     vmessJson: EMPTY_JSON_MAP,
-    ssrParts: parts,
+    ssrParts: [server, fields.port, fields.protocol, fields.method, fields.obfs, fields.password],
     ssrQuery,
   });
 }
@@ -391,7 +388,10 @@ export function buildVlessLink(v: VlessLinkConfig): string {
   };
   put("flow", v.flow);
   put("sni", v.sni);
-  put("fp", v.fingerprint);
+  // REALITY reads a missing fingerprint as "chrome": an empty one is written out so that it
+  // stays empty.
+  if (security === "reality" && v.fingerprint.trim() === "") params.set("fp", "");
+  else put("fp", v.fingerprint);
   put("alpn", v.alpn);
   if (security === "reality") {
     put("pbk", v.publicKey);
@@ -513,7 +513,9 @@ function buildSsr(c: EditableLinkConfig): string {
   parts[5] = encodeBase64UrlNoPad(c.password.trim());
   const params = new Map(c.ssrQuery);
   const name = c.name.trim();
-  if (name !== "") params.set("remarks", encodeBase64UrlNoPad(name));
+  // The reader percent-decodes the remarks: a name that holds an escape has its "%" written as "%25".
+  const remarks = decodeComponent(name) === name ? name : name.replaceAll("%", "%25");
+  if (name !== "") params.set("remarks", encodeBase64UrlNoPad(remarks));
   const query = [...params].map(([k, v]) => `${ssrEscape(k, true)}=${ssrEscape(v, false)}`).join("&");
   return `ssr://${encodeBase64UrlNoPad(`${parts.slice(0, 6).join(":")}/?${query}`)}`;
 }

@@ -2,9 +2,8 @@ import { describe, expect, it } from "vitest";
 import { shareLinkCases } from "../../../../test/fixtures/share_links/corpus.ts";
 import { decodeBase64, encodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8, encodeUtf8 } from "../../../core/util/utf8.ts";
-import { EditableLinkConfig, type EditableLinkFields } from "../models/editable_link_config.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
-import { boolParam } from "./link_config.ts";
+import { EditableLinkConfig, type EditableLinkFields } from "./editable_link_config.ts";
 import { nodeLinkParser as parser } from "./node_link_parser.ts";
 
 const editable = (link: string): EditableLinkConfig => {
@@ -86,7 +85,6 @@ describe("round trip: parsing the link built from a configuration gives it again
 
   it.each(cases)("%s", (_, link, edit) => {
     const c = editable(link);
-    if (c.protocol === NodeProtocol.shadowsocksR && edit.server?.includes(":")) return; // SSR's format has no room for it
     // VLESS and VMess carry their credential as the user id.
     const usesId = c.protocol.isVless || c.protocol === NodeProtocol.vmess;
     const change = usesId && edit.password !== undefined ? { uuid: edit.password } : edit;
@@ -124,6 +122,19 @@ describe("VLESS form", () => {
       "PUBKEY",
       "ab12",
     ]);
+  });
+
+  it("REALITY with an empty fp keeps it empty through unchanged saves", () => {
+    const link = "vless://u@h.test:443?security=reality&pbk=K&sid=ab&fp=#n";
+    expect(parser.tryParseVlessConfig(link)!.fingerprint).toBe("");
+    const saved = rebuild(link);
+    expect(saved).toBe("vless://u@h.test:443?security=reality&encryption=none&type=tcp&fp=&pbk=K&sid=ab#n");
+    expect(rebuild(saved)).toBe(saved);
+    // A cleared fingerprint is the same choice; under tls an empty one is not written.
+    expect(query(rebuild("vless://u@h.test:443?pbk=K&fp=firefox#n", { fingerprint: " " })).get("fp")).toBe(
+      "",
+    );
+    expect(query(rebuild(link, { security: "tls" })).has("fp")).toBe(false);
   });
 
   it("an empty sni parameter wins over servername", () => {
@@ -325,25 +336,21 @@ describe("ShadowsocksR form", () => {
     ]);
   });
 
+  it("a name holding a percent escape survives a save", () => {
+    for (const name of ["50%41 off", "100% a+b", "%zz%25"]) {
+      const c = editable(link);
+      const saved = parser.buildEditableLink(c.copyWith({ ...c.fields, name }));
+      expect(editable(saved).name).toBe(name);
+    }
+    // A name without an escape is written as it is, as other readers of the format expect.
+    const plain = rebuild(link, { name: "100% a+b" });
+    expect(editable(plain).ssrQuery.get("remarks")).toBe(b64url("100% a+b"));
+  });
+
   it("a parameter value holding & survives", () => {
     const c = editable(link);
     const withAmp = new Map(c.ssrQuery).set("group", "a&b=c%");
     const built = parser.buildEditableLink(new EditableLinkConfig({ ...c, ...c.fields, ssrQuery: withAmp }));
     expect(editable(built).ssrQuery.get("group")).toBe("a&b=c%");
-  });
-});
-
-describe("boolParam", () => {
-  it.each([
-    [" Yes ", true],
-    ["1", true],
-    ["TRUE", true],
-    ["on", true],
-    ["2", false],
-    ["", false],
-    ["no", false],
-    [undefined, false],
-  ])("%j is %j", (value, expected) => {
-    expect(boolParam(value)).toBe(expected);
   });
 });

@@ -4,33 +4,35 @@
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { appLifecycleProvider } from "../app/app_platform.ts";
-import { RouterView } from "../app/router/react.tsx";
-import { StackRouter } from "../app/router/router.ts";
-import { AppAppearance } from "../app/theme/app_appearance.tsx";
-import { AppI18n } from "../core/i18n/app_i18n.ts";
-import { AsyncValue } from "../core/state/async_value.ts";
-import { ProviderContainer } from "../core/state/container.ts";
-import { ProviderScope } from "../core/state/react.tsx";
-import { BoxStore } from "../core/storage/box/box_store.ts";
-import { boxStoreProvider } from "../core/storage/storage_providers.ts";
-import { ConnectionNotifier, connectionProvider } from "../features/connect/connection_providers.ts";
-import { Subscription } from "../features/nodes/models/subscription.ts";
+import { appLifecycleProvider } from "../../../../app/app_platform.ts";
+import { RouterView } from "../../../../app/router/react.tsx";
+import { StackRouter } from "../../../../app/router/router.ts";
+import { AppAppearance } from "../../../../app/theme/app_appearance.tsx";
+import { AppI18n } from "../../../../core/i18n/app_i18n.ts";
+import { AsyncValue } from "../../../../core/state/async_value.ts";
+import { ProviderContainer } from "../../../../core/state/container.ts";
+import { ProviderScope } from "../../../../core/state/react.tsx";
+import { BoxStore } from "../../../../core/storage/box/box_store.ts";
+import { boxStoreProvider } from "../../../../core/storage/storage_providers.ts";
+import { FreeSubscriptionCatalog } from "../../../../free_subscriptions/free_subscription_catalog.ts";
+import { SubscriptionRefreshScheduler } from "../../../../free_subscriptions/subscription_refresh_scheduler.ts";
+import { AppLifecycleSource } from "../../../../platform/lifecycle.ts";
+import { VpnController, vpnControllerProvider } from "../../../../platform/mobile/vpn_controller.ts";
+import { createMemoryFilesPort } from "../../../../shared/testing/memory_files_port.ts";
+import { createNoNativeChannelsPort } from "../../../../shared/testing/no_native_channels.ts";
+import { ConnectionNotifier, connectionProvider } from "../../../connect/connection_providers.ts";
+import { Subscription } from "../../models/subscription.ts";
 import {
   freeSubscriptionsProvider,
   subscriptionRefreshSchedulerProvider,
-} from "../features/nodes/providers/free_subscription_providers.ts";
+} from "../../providers/free_subscription_providers.ts";
 import {
   type NodeImportMode,
   SubscriptionsNotifier,
   subscriptionsProvider,
-} from "../features/nodes/providers/subscriptions_providers.ts";
-import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
-import { ImportSubscriptionScreen } from "../features/nodes/screens/import_subscription_screen.tsx";
-import { AppLifecycleSource } from "../platform/lifecycle.ts";
-import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
-import { FreeSubscriptionCatalog } from "./free_subscription_catalog.ts";
-import { SubscriptionRefreshScheduler } from "./subscription_refresh_scheduler.ts";
+} from "../../providers/subscriptions_providers.ts";
+import { FreeOnboardingHost } from "../free_onboarding_host.tsx";
+import { ImportSubscriptionScreen } from "../import_subscription_screen.tsx";
 
 const query = new URLSearchParams(location.search);
 const scene = query.get("scene") ?? "sheet";
@@ -88,6 +90,7 @@ const container = new ProviderContainer({
     ),
     subscriptionsProvider.overrideWith(() => new PreviewSubscriptions()),
     connectionProvider.overrideWith(() => new PreviewConnection()),
+    vpnControllerProvider.overrideWithValue(new VpnController(createNoNativeChannelsPort())),
     subscriptionRefreshSchedulerProvider.overrideWithValue(
       new SubscriptionRefreshScheduler(
         async () => [],

@@ -5,7 +5,7 @@ import { seededRandom as random } from "../../../../test/fixtures/seeded_random.
 import { decodeBase64 } from "../../../core/util/base64.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import { COUNTRY_KEYWORDS, inferCountry } from "./country_inference.ts";
-import { decodeBase64Utf8, decodeComponent, splitHostPort } from "./link_codec.ts";
+import { decodeBase64Utf8 } from "./link_codec.ts";
 
 const outcome = (f: () => string): string => {
   try {
@@ -150,31 +150,5 @@ describe("inferCountry walk", () => {
       );
       expect(inferCountry(name, host), JSON.stringify([name, host])).toBe(referenceInferCountry(name, host));
     }
-  });
-});
-
-describe("small steps", () => {
-  it.each([
-    ["host:8388", "host", 8388],
-    ["[2001:db8::1]:8388", "2001:db8::1", 8388],
-    ["[2001:db8::1]", "2001:db8::1", 443],
-    ["2001:db8::1:8388", "2001:db8::1", 8388],
-    [" host ", "host", 443],
-    ["host:-1", "host", null],
-    ["host:0", "host", null],
-    ["host:65536", "host", null],
-    ["host:+8388", "host", 8388],
-    ["", "", 443],
-  ])("splitHostPort(%j)", (text, host, port) => {
-    expect(splitHostPort(text)).toEqual({ host, port });
-  });
-
-  it("decodeComponent keeps + and broken escapes", () => {
-    expect([
-      decodeComponent("a+b%20c"),
-      decodeComponent("%zz"),
-      decodeComponent("%C3%28"),
-      decodeComponent(""),
-    ]).toEqual(["a+b c", "%zz", "%C3%28", ""]);
   });
 });

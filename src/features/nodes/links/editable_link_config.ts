@@ -1,4 +1,4 @@
-import type { NodeProtocol } from "./node_protocol.ts";
+import type { NodeProtocol } from "../models/node_protocol.ts";
 
 /** The fields a user edits; `copyWith` takes every one of them. */
 export interface EditableLinkFields {

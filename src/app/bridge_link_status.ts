@@ -2,7 +2,7 @@
 // it, so the page's first code can hold it without the texts).
 
 /** Whether the native side's connection has ended. */
-export class ConnectionStatus {
+export class BridgeLinkStatus {
   private lost = false;
   private readonly listeners = new Set<() => void>();
 
