@@ -34,7 +34,7 @@ import {
   splitCheckKey,
 } from "./subscription_store_core.ts";
 
-export const CHECK_TEXTS = {
+const CHECK_TEXTS = {
   alreadyChecking: {
     en: "This node or subscription is already being checked.",
     zh: "该节点或订阅正在检测，请稍后重试",
@@ -45,7 +45,7 @@ export const CHECK_TEXTS = {
  * A running check hands its results to the store at most this often, and never spends more than a
  * tenth of the elapsed time doing so (a large list costs more to publish).
  */
-export const CHECK_PUBLISH_GAP_MS = 50;
+const CHECK_PUBLISH_GAP_MS = 50;
 const PUBLISH_REST_FACTOR = 9;
 
 export class SubscriptionCheckProgress {
@@ -59,7 +59,7 @@ export class SubscriptionCheckProgress {
 export type CheckProgressListener = (done: number, total: number) => void;
 
 /** Measured nodes first by latency, then by name; unmeasured by name. */
-export function compareCheckedNodes(a: Node, b: Node): number {
+function compareCheckedNodes(a: Node, b: Node): number {
   const la = a.displayLatency;
   const lb = b.displayLatency;
   if (la !== null && lb !== null) return la !== lb ? la - lb : compareCodeUnits(a.name, b.name);

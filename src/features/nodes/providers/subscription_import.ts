@@ -19,7 +19,7 @@ import type { SubscriptionCleanup } from "./subscription_cleanup.ts";
 import { buildSubscriptionNodes, filterHiddenNodes, subscriptionEntries } from "./subscription_content.ts";
 import type { SubscriptionStoreCore } from "./subscription_store_core.ts";
 
-export const IMPORT_TEXTS = {
+const SUBSCRIPTION_IMPORT_TEXTS = {
   defaultName: { en: "Subscription", zh: "订阅" },
   noSupportedNodes: {
     en: "No supported nodes were found in the subscription.",
@@ -83,7 +83,7 @@ export class SubscriptionImports {
     const trimmed = name.trim();
     const fresh = new Subscription({
       id: newSubscriptionId(),
-      name: trimmed === "" ? pick(IMPORT_TEXTS.defaultName) : trimmed,
+      name: trimmed === "" ? pick(SUBSCRIPTION_IMPORT_TEXTS.defaultName) : trimmed,
       url: url.trim(),
       autoUpdateInterval: options.autoUpdateIntervalSec ?? 21600,
     });
@@ -119,7 +119,7 @@ export class SubscriptionImports {
     const parser = ref.read(nodeLinkParserProvider);
     const { entries, json } = subscriptionEntries(content, parser);
     const built = buildSubscriptionNodes(subscription, entries, json, parser);
-    if (!built.anySupported) throw new FormatError(pick(IMPORT_TEXTS.noSupportedNodes));
+    if (!built.anySupported) throw new FormatError(pick(SUBSCRIPTION_IMPORT_TEXTS.noSupportedNodes));
     let nodes = built.nodes;
     if (verified) {
       nodes = await this.filterReachableNodes(nodes);
@@ -128,7 +128,8 @@ export class SubscriptionImports {
       this.setProgress(new SubscriptionImportProgress(nodes.length, nodes.length, nodes.length, 0, last));
     }
     const kept = filterHiddenNodes(nodes, subscription.hiddenNodeIds);
-    if (verified && kept.length === 0) throw new FormatError(pick(IMPORT_TEXTS.noReachableNodes));
+    if (verified && kept.length === 0)
+      throw new FormatError(pick(SUBSCRIPTION_IMPORT_TEXTS.noReachableNodes));
     const inspected = subscription.copyWith({
       lastSyncAt: new Date(this.core.clock.now()),
       nodesCount: kept.length,

@@ -39,19 +39,19 @@ import {
  * The least time between the starts of two writes of the list while changes keep coming (a check
  * hands its results over many times); the latest list always follows.
  */
-export const SUBSCRIPTION_WRITE_GAP_MS = 200;
+const SUBSCRIPTION_WRITE_GAP_MS = 200;
 /**
  * The largest share of the elapsed time spent writing the list: a list that takes d ms to write is
  * written again no sooner than 9 d after.
  */
-export const SUBSCRIPTION_WRITE_SHARE = 0.1;
+const SUBSCRIPTION_WRITE_SHARE = 0.1;
 /**
  * On average no more nodes than this are written per second (a list of n nodes is written again no
  * sooner than n / 8,000 s after the start of its write), however fast the list is written. With the
  * share above, an interrupted check repeats at most the nodes finished in the last max(200 ms,
  * about 11 d, n / 8,000 s + d) plus those under test.
  */
-export const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
+const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
 
 /** Nodes turned into their map forms per turn of the event loop when the list is written. */
 const NODE_MAPS_PER_TURN = 2000;
