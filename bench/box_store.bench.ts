@@ -2,15 +2,18 @@
  * Box store speed with the in-process Node files port:
  * - opening a box of 10,000 node records (about 10 MB) against reading and JSON.parse of the same records;
  * - single-key writes awaited one by one against an open file handle writing the same bytes, and batches;
- * - 200 rewrites of a 1 MB value: peak and final file size, and the open time at the peak.
+ * - 200 rewrites of a 1 MB value: peak and final file size, and the open time at the peak;
+ * - writing a list of 40,000 stored nodes (about 20 MB) against JSON.stringify and a plain write of the same
+ *   list, and the longest event-loop task during that write against the same encode done synchronously.
  */
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodeFilesPort } from "../native/ports/files.ts";
+import type { Box } from "../src/core/storage/box/box.ts";
 import { BoxStore } from "../src/core/storage/box/box_store.ts";
-import { BinaryWriter } from "../src/core/storage/box/codec.ts";
 import type { BoxKey, BoxValue } from "../src/core/storage/box/values.ts";
+import { BinaryWriter } from "../src/core/storage/box/writer.ts";
 import type { FilesPort } from "../src/platform/files.ts";
 import { compare, report, timeMs } from "./harness.ts";
 
@@ -52,6 +55,55 @@ function nodeRecord(i: number): Map<string, BoxValue> {
       ]),
     ],
   ]);
+}
+
+/** A node in the stored form the subscription list holds (the keys and kinds of `Node.toJson`). */
+function storedNode(i: number): { [key: string]: BoxValue } {
+  const server = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+  return {
+    id: `sub-local-sub-8c993951-cc39-475a-869e-271881dbde7d-${i}`,
+    name: `🇩🇪 Node ${i}`,
+    country: "DE",
+    protocol: "vless-vision",
+    server,
+    port: 443,
+    ip_type: "unknown",
+    risk_score: null,
+    ip_source: "",
+    status: "active",
+    monthly_limit: 0,
+    monthly_used: 0,
+    expires_at: null,
+    link: `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${server}:443?encryption=none&security=tls&sni=n${i}.test&type=ws&path=%2Fws#Node%20${i}`,
+    latency: i % 3 === 0 ? null : 40 + (i % 300),
+    latency_type: i % 3 === 0 ? null : "proxy",
+    ping_latency: -1,
+    connection_latency: i % 3 === 0 ? -1 : 40 + (i % 300),
+    connection_tested_at: i % 3 === 0 ? null : "2026-01-02T03:04:05.678Z",
+  };
+}
+
+/**
+ * The longest stretch the event loop spent in one task while `run` was going on: the largest gap between two
+ * turns of a callback that re-queues itself for every turn.
+ */
+async function longestTask(run: () => Promise<unknown> | unknown): Promise<number> {
+  let longest = 0;
+  let last = 0;
+  let ticking = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (ticking) setImmediate(tick);
+  };
+  await new Promise((r) => setImmediate(r));
+  last = performance.now();
+  setImmediate(tick);
+  await run();
+  ticking = false;
+  longest = Math.max(longest, performance.now() - last);
+  return longest;
 }
 
 const toJson = (value: BoxValue): unknown => {
@@ -215,6 +267,55 @@ export default async function (): Promise<void> {
     }
     opens.sort((a, b) => a - b);
     report("1 MB value: open time at the peak (median of 5)", opens[2], "ms");
+
+    // 4. A list of 40,000 stored nodes, each write to a box of its own (so that the files stay small).
+    const nodes = () => Array.from({ length: 40_000 }, (_, i) => storedNode(i));
+    let listRound = 0;
+    const withListBox = async <T>(use: (box: Box) => Promise<T>): Promise<T> => {
+      const listDir = join(dir, `list${listRound++}`);
+      const box = await newStore(listDir).openBox("subscriptions");
+      try {
+        return await use(box);
+      } finally {
+        await box.close();
+        await fs.rm(listDir, { recursive: true, force: true });
+      }
+    };
+    const encoder = new TextEncoder();
+    const jsonFile = join(dir, "list.json");
+    await compare({
+      name: "write of a list of 40,000 stored nodes",
+      kind: "time",
+      baselineLabel: "JSON.stringify, UTF-8 and write of the same list",
+      target: "<= 2x",
+      baseline: async () => {
+        const list = nodes();
+        const ms = await timeMs(() => fs.writeFile(jsonFile, encoder.encode(JSON.stringify(list))));
+        await fs.rm(jsonFile);
+        return ms;
+      },
+      subject: () => withListBox((box) => timeMs(() => box.put("cache.subscriptions", nodes()))),
+    });
+    const reused = new BinaryWriter();
+    const figure = await compare({
+      name: "longest event-loop task during a write of a list of 40,000 stored nodes",
+      kind: "time",
+      baselineLabel: "the same encode done synchronously",
+      target: "<= 0.5x",
+      baseline: async () => {
+        const list = nodes();
+        return longestTask(() => {
+          reused.reset();
+          reused.writeFrame("cache.subscriptions", list);
+        });
+      },
+      subject: async () => {
+        const list = nodes();
+        return withListBox((box) => longestTask(() => box.put("cache.subscriptions", list)));
+      },
+    });
+    report("list of 40,000 stored nodes: frame size", reused.length / 1e6, "MB");
+    report("longest event-loop task during that write (target at most 50 ms)", figure.subject, "ms");
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

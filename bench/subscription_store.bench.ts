@@ -1,5 +1,5 @@
-// The subscription store: a large direct import served by a local server (the background check held)
-// against fetching and parsing the same lines alone; a 40,000-line import (time and memory); and
+// The subscription store: large direct imports (10,000 and 40,000 lines) served by a local server (the
+// background check held) against fetching and parsing the same lines alone, with the peak memory; and
 // whole-subscription checks of 2,000, 10,000 and 40,000 nodes against the same probes sent one after
 // another by a bare loop (the probe serves one request at a time, so that loop is the ideal schedule
 // whenever it is above n / 4 probe times), with the bytes written to the box against the final file
@@ -21,10 +21,11 @@ import {
   subscriptionsProvider,
 } from "../src/features/nodes/providers/subscriptions_providers.ts";
 import { openStoreHarness } from "../src/features/nodes/providers/testing/store_harness.ts";
-import { NativeNodeProbe, NODE_PROBE_CHANNEL } from "../src/features/nodes/services/native_node_probe.ts";
+import { NativeNodeProbe } from "../src/features/nodes/services/native_node_probe.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
+import { NODE_PROBE_CHANNEL } from "../src/platform/mobile/native_channels.ts";
 import { compare, report, timeMs } from "./harness.ts";
 
 const host = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
@@ -35,6 +36,12 @@ const link = (i: number) =>
       ? `socks5://u:p@${host(i)}:1080#Node%20${i}`
       : `vless://b831381d-6324-4d53-ad4f-8cda48b30811@${host(i)}:443?encryption=none&security=tls&sni=n${i}.test&type=ws&path=%2Fws#Node%20${i}`;
 const content = (n: number) => Array.from({ length: n }, (_, i) => link(i)).join("\n");
+
+/** The heap in use plus the memory of array buffers (the box writer's buffer among them). */
+const memoryInUse = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+};
 
 async function importOnce(lines: string): Promise<{ ms: number; nodes: number }> {
   const h = await openStoreHarness();
@@ -82,18 +89,32 @@ export default async function (): Promise<void> {
   });
 
   const forty = content(40_000);
-  const times: number[] = [];
-  let heapDelta = 0;
-  for (let i = 0; i < 5; i++) {
-    const before = process.memoryUsage().heapUsed;
-    const { ms, nodes } = await importOnce(forty);
-    if (nodes !== 40_000) throw new Error(`imported ${nodes}`);
-    times.push(ms);
-    heapDelta = Math.max(heapDelta, process.memoryUsage().heapUsed - before);
-  }
-  times.sort((a, b) => a - b);
-  report("direct import of 40,000 lines (median)", times[2], "ms");
-  report("heap growth during a 40,000-line import (largest of 5)", heapDelta / 1048576, "MiB");
+  let peak = 0;
+  await compare({
+    name: "direct import of 40,000 lines to the published and stored state",
+    kind: "time",
+    baselineLabel: "fetch and parse alone",
+    baseline: () => fetchAndParseOnce(forty),
+    subject: async () => {
+      const before = memoryInUse();
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, memoryInUse() - before);
+      }, 2);
+      try {
+        const { ms, nodes } = await importOnce(forty);
+        if (nodes !== 40_000) throw new Error(`imported ${nodes}`);
+        return ms;
+      } finally {
+        clearInterval(sampler);
+      }
+    },
+    target: "<= 3x",
+  });
+  report(
+    "peak memory growth during a 40,000-line import (heap and buffers, largest of the runs)",
+    peak / 1048576,
+    "MiB",
+  );
   report("resident set size after the 40,000-line imports", process.memoryUsage().rss / 1048576, "MiB");
 
   await checkBench();

@@ -19,14 +19,18 @@ import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serviceEndpointsChannel, serviceEndpointsMethod } from "../../src/app/service_endpoints.ts";
+import {
+  type ServiceEndpointsAnswer,
+  serviceEndpointsChannel,
+  serviceEndpointsMethod,
+} from "../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../ports/channels.ts";
-import { dnsPortStandin } from "../ports/dns.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";
 import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
+import type { HostContext, Standin } from "../standins/host_context.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { makeTestCa } from "../testing/ca.ts";
-import type { HostContext, Standin } from "./registry.ts";
+import { dnsPortStandin } from "./serve_ports.ts";
 
 type Env = Record<string, string | undefined>;
 
@@ -157,7 +161,7 @@ export class LocalServices {
       controllerPort: portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT) ?? (await freePort()),
     };
     this.running.set(context, running);
-    const endpoints = {
+    const endpoints: ServiceEndpointsAnswer = {
       geoIp: { first: running.geoIpHost, fallback: running.geoIpHost },
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
       connectionProbes: { generate204: running.probeHost, trace: running.probeHost },

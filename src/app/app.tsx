@@ -6,6 +6,7 @@
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../core/platform/app_lifecycle_provider.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { useContainer, useListen, useRead, useWatch } from "../core/state/react.tsx";
@@ -19,7 +20,7 @@ import { subscriptionsProvider } from "../features/nodes/providers/subscriptions
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
-import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
+import { historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
 import { AppAppearance } from "./theme/app_appearance.tsx";

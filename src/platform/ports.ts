@@ -9,7 +9,7 @@ import type { SecureStorePort } from "./secure_store.ts";
 import type { ShareSheetPort } from "./share_sheet.ts";
 import type { WebViewPort } from "./web_view.ts";
 
-/** Every port the app realm reaches the native side through. */
+/** Every port the app realm reaches the native side through; each is served under its name here. */
 export interface Ports {
   files: FilesPort;
   http: HttpPort;
@@ -22,3 +22,6 @@ export interface Ports {
   webView: WebViewPort;
   engine: EnginePort;
 }
+
+/** A port's name on the bridge. */
+export type PortName = keyof Ports;

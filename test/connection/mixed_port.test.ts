@@ -13,13 +13,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { LocalServices } from "../../native/host/local_services.ts";
 import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
 import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
 import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
+import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider, mixedPortProxyUrl } from "../../src/core/mihomo/engine_credentials.ts";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
 import type { StoredRecord } from "../../src/core/storage/nodes_cache.ts";
@@ -30,11 +32,6 @@ import {
 } from "../../src/features/connect/connection_providers.ts";
 import { nodeLinkParser } from "../../src/features/nodes/links/node_link_parser.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../src/features/policy/providers/policy_providers.ts";
-import { mixedPortProxyUrl } from "../../src/features/policy/services/engine_credentials.ts";
 import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 
 let tmp: string;

@@ -3,7 +3,7 @@
 // process of its own.
 import { KoffiEngine } from "../../engine/koffi_engine.ts";
 import { serveEngine } from "../../engine/serve.ts";
-import type { HostContext, Standin } from "../../host/registry.ts";
+import type { HostContext, Standin } from "../host_context.ts";
 import { ProcessEngine, type ProcessEngineSettings } from "./process_engine.ts";
 
 /** The engine standin; `settings` gives the stand-in engine's trusted roots and resolver for this host. */

@@ -3,9 +3,10 @@
 //   JUSK_NODE_PROBE_PING_PORT  the port "ping" connects to (default 443)
 //   JUSK_NODE_PROBE_TARGET     the address "proxy" fetches through the node
 import { join } from "node:path";
-import type { Standin } from "../../host/registry.ts";
+import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
+import type { Standin } from "../host_context.ts";
 import { ExitRecords } from "./exit_records.ts";
-import { createNodeProbeStandIn, NODE_PROBE_CHANNEL } from "./node_probe.ts";
+import { createNodeProbeStandIn } from "./node_probe.ts";
 
 export const DEFAULT_PING_PORT = 443;
 export const DEFAULT_PROXY_TARGET = "http://www.gstatic.com/generate_204";
@@ -70,7 +71,6 @@ export { ExitRecords } from "./exit_records.ts";
 export {
   clientProxyFor,
   createNodeProbeStandIn,
-  NODE_PROBE_CHANNEL,
   type NodeProbeStandIn,
 } from "./node_probe.ts";
 export { type ProbeScript, ScriptedNodeProbe, ScriptedProbeJob } from "./scripted.ts";

@@ -6,9 +6,12 @@
 import net from "node:net";
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
 import type { HttpPort, HttpProxy } from "../../../src/platform/http.ts";
+import {
+  NODE_PROBE_CHANNEL,
+  type NodeProbeTestArguments,
+} from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannelHandler, notImplemented } from "../../ports/channels.ts";
 
-export const NODE_PROBE_CHANNEL = "apps.karvo.app/node_probe";
 /** The most a request may ask to wait. */
 const MAX_TIMEOUT_MS = 120_000;
 
@@ -44,7 +47,7 @@ function badRequest(message: string): never {
 }
 
 function readTestArgs(args: ChannelValue): { id: string; text: string } {
-  const get = (key: string): unknown =>
+  const get = (key: keyof NodeProbeTestArguments): unknown =>
     args instanceof Map ? args.get(key) : (args as Record<string, unknown> | null)?.[key];
   if (args === null || typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array) {
     badRequest('"test" takes a map of "id" and "request"');

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { onboardingTranslation } from "../../free_subscriptions/onboarding_translations.ts";
 import {
   AppI18n,
   AppLanguage,
@@ -12,6 +11,7 @@ import {
   trFormat,
 } from "./app_i18n.ts";
 import keyedRows from "./tables/keyed_texts.json";
+import { onboardingTranslation } from "./tables/onboarding_translations.ts";
 
 const ALL = ["zh", "en", ...TRANSLATED_LANGUAGES];
 

@@ -8,9 +8,9 @@
 // no translation, and the lookup goes on to the next table or the English text.
 
 import { createContext, createElement, type ReactNode, useContext } from "react";
-import { onboardingTranslation } from "../../free_subscriptions/onboarding_translations.ts";
 import keyedRows from "./tables/keyed_texts.json";
 import mobileRows from "./tables/mobile_translations.json";
+import { onboardingTranslation } from "./tables/onboarding_translations.ts";
 import pickRows from "./tables/pick_translations.json";
 
 /** The 14 languages other than Chinese and English, in the tables' column order. */

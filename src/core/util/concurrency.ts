@@ -341,3 +341,26 @@ export function withTimeout<T>(
     );
   });
 }
+
+let taskChannel: MessageChannel | null = null;
+const channelWaiters: Array<() => void> = [];
+
+/**
+ * Resolves in a later task of the event loop (not a microtask), so that timers, input, rendering and I/O get
+ * their turn first; long work done in slices awaits it between slices.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof setImmediate === "function") {
+      setImmediate(resolve);
+      return;
+    }
+    // Unlike a zero timeout, a message is not held back to 4 ms after a few nested rounds.
+    if (taskChannel === null) {
+      taskChannel = new MessageChannel();
+      taskChannel.port1.onmessage = () => channelWaiters.shift()?.();
+    }
+    channelWaiters.push(resolve);
+    taskChannel.port2.postMessage(null);
+  });
+}

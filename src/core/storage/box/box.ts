@@ -6,14 +6,19 @@
  * already in the file, even while later writes wait with their values applied.
  */
 import type { FileLock, FilesPort } from "../../../platform/files.ts";
-import { SerialChain } from "../../util/concurrency.ts";
+import { nextTask, SerialChain } from "../../util/concurrency.ts";
 import { reportError } from "../../util/error_handler.ts";
 import { ArgumentError, StateError } from "../../util/errors.ts";
-import { BinaryWriter } from "./codec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
+import { BinaryWriter, FrameEncoder, type PreparedFrame, prepareFrame } from "./writer.ts";
 
 /** Bytes read and written per step while compacting. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
+
+/** The longest a write encodes before it lets the event loop run other tasks, in milliseconds. */
+export const WRITE_SLICE_MS = 8;
+/** Writes of more bytes than this begin encoding in a task of their own, apart from the caller's. */
+const SEPARATE_TASK_BYTES = 1 << 20;
 
 interface DiskEntry {
   offset: number;
@@ -36,7 +41,7 @@ interface PlannedFrame {
   key: BoxKey;
   value: BoxValue;
   deleted: boolean;
-  length: number;
+  prepared: PreparedFrame;
 }
 
 export interface BoxFiles {
@@ -69,6 +74,8 @@ export class Box {
   /** Set when a failed append could not be cut off: the next write truncates before it appends. */
   private tornTail = false;
   private readonly chain = new SerialChain();
+  /** One buffer for every write of this box, reused from write to write (writes run one at a time). */
+  private readonly writer = new BinaryWriter();
   private closed = false;
   private closing: Promise<void> | null = null;
   private compaction: Promise<void> | null = null;
@@ -123,6 +130,11 @@ export class Box {
     return new Map(this.values);
   }
 
+  /**
+   * Sets the key in memory at once; the promise settles once the frame is in the file. The value becomes
+   * read-only (its lists and plain objects are frozen; its maps and byte arrays are copied for the write), so
+   * that what is written is the value as it was at the call.
+   */
   put(key: BoxKey, value: BoxValue): Promise<void> {
     return this.write([[key, value]], false);
   }
@@ -150,8 +162,8 @@ export class Box {
     } catch (error) {
       return Promise.reject(error);
     }
-    // Encode first: a value that cannot be written fails before memory changes.
-    const writer = new BinaryWriter();
+    // Check and copy first: a value that cannot be written fails before memory changes, and one changed after
+    // the call is written as it was at the call.
     const planned: PlannedFrame[] = [];
     const deleted = new Set<BoxKey>();
     try {
@@ -159,10 +171,10 @@ export class Box {
         if (deleting) {
           if (!this.values.has(key) || deleted.has(key)) continue;
           deleted.add(key);
-          planned.push({ key, value: null, deleted: true, length: writer.writeFrame(key, undefined) });
+          planned.push({ key, value: null, deleted: true, prepared: prepareFrame(key, undefined) });
         } else {
           if (value === undefined) throw new ArgumentError("Cannot write, unknown type: undefined.");
-          planned.push({ key, value, deleted: false, length: writer.writeFrame(key, value) });
+          planned.push({ key, value, deleted: false, prepared: prepareFrame(key, value) });
         }
       }
     } catch (error) {
@@ -185,14 +197,29 @@ export class Box {
       else this.values.set(key, frame.value);
     }
 
-    const bytes = writer.bytes();
     return this.chain.run(async () => {
+      const writer = this.writer;
       const start = this.end;
+      let lengths: number[];
       try {
+        writer.reset();
+        const encoder = new FrameEncoder(
+          writer,
+          planned.map((frame) => frame.prepared),
+        );
+        if (encoder.size > SEPARATE_TASK_BYTES) await nextTask();
+        while (!encoder.run(performance.now() + WRITE_SLICE_MS)) await nextTask();
+        lengths = encoder.lengths;
         if (this.tornTail) {
           await this.files.truncate(this.paths.dataPath, start);
           this.tornTail = false;
         }
+      } catch (error) {
+        this.undo(changes);
+        throw error;
+      }
+      const bytes = writer.bytes();
+      try {
         await this.files.append(this.paths.dataPath, bytes);
       } catch (error) {
         this.tornTail = true;
@@ -206,7 +233,7 @@ export class Box {
         throw error;
       }
       this.end = start + bytes.length;
-      this.commit(planned, changes, start);
+      this.commit(planned, lengths, changes, start);
       if (this.needsCompaction()) {
         try {
           await this.compactNow();
@@ -217,15 +244,15 @@ export class Box {
     });
   }
 
-  private commit(planned: PlannedFrame[], changes: PendingChange[], start: number): void {
+  private commit(planned: PlannedFrame[], lengths: number[], changes: PendingChange[], start: number): void {
     let offset = start;
-    for (const frame of planned) {
-      const known = this.disk.has(frame.key);
-      if (known) this.stale++;
+    planned.forEach((frame, i) => {
+      const length = lengths[i];
+      if (this.disk.has(frame.key)) this.stale++;
       if (frame.deleted) this.disk.delete(frame.key);
-      else this.disk.set(frame.key, { offset, length: frame.length });
-      offset += frame.length;
-    }
+      else this.disk.set(frame.key, { offset, length });
+      offset += length;
+    });
     for (const change of changes) this.settle(change, false);
   }
 

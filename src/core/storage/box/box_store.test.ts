@@ -224,6 +224,50 @@ describe("opening", () => {
   });
 });
 
+describe("values nested deeper than writes allow", () => {
+  it("open from a file an older writer left, with every other key and the deep value itself", async () => {
+    const depth = 20_000;
+    // Maps of one entry ("k" to the next map) down to a null.
+    const deep = [
+      ...textKey("deep"),
+      ...Array.from({ length: depth }, () => [11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x6b]).flat(),
+      0,
+    ];
+    const file = new Uint8Array([
+      ...rawFrame([...textKey("before"), 3, 1]),
+      ...rawFrame(deep),
+      ...rawFrame([...textKey("after"), 4, 2, 0, 0, 0, 0x6f, 0x6b]),
+    ]);
+    await fs.writeFile(path("b.kvf"), file);
+    const box = await newStore().openBox("b");
+    expect(logs).toEqual([]);
+    expect(box.keys).toEqual(["before", "deep", "after"]);
+    expect(box.get("before")).toBe(true);
+    expect(box.get("after")).toBe("ok");
+    let level = box.get("deep");
+    let levels = 0;
+    while (level instanceof Map) {
+      level = level.get("k") as BoxValue;
+      levels++;
+    }
+    expect([levels, level]).toEqual([depth, null]);
+
+    // The deep frame stays as it was through writes and a compaction, and can be replaced.
+    await box.put("after", "again");
+    await box.compact();
+    expect(framesOf(await bytesOf("b.kvf")).map(([key]) => key)).toEqual(["before", "deep", "after"]);
+    await expect(box.put("deep", box.get("deep"))).rejects.toThrow(ArgumentError);
+    await box.put("deep", "shallow");
+    expect((await reopen(box)).toMap()).toEqual(
+      new Map<BoxKey, BoxValue>([
+        ["before", true],
+        ["after", "again"],
+        ["deep", "shallow"],
+      ]),
+    );
+  });
+});
+
 describe("recovery", () => {
   /** Ten frames of different sizes, one write each; gives the file and the frame boundaries. */
   async function tenFrames(): Promise<{ bytes: Uint8Array; ends: number[] }> {
@@ -340,10 +384,75 @@ describe("writing", () => {
     ).rejects.toThrow(ArgumentError);
     await expect(box.put("é".repeat(128), 1)).rejects.toThrow(ArgumentError);
     await expect(box.put(-1, 1)).rejects.toThrow(ArgumentError);
+    let deep: BoxValue = "leaf";
+    for (let i = 0; i < 7_700; i++) deep = new Map([["k", deep]]);
+    await expect(box.put("a", deep)).rejects.toThrow(ArgumentError);
+    await expect(box.put("a\ud800", 1)).rejects.toThrow(ArgumentError);
+    await expect(box.put("a", { ok: ["\udfff"] })).rejects.toThrow(ArgumentError);
+    await expect(
+      box.putAll([
+        ["b", 2],
+        ["c", "\ud83d"],
+      ]),
+    ).rejects.toThrow(ArgumentError);
     expect(box.toMap()).toEqual(new Map([["a", 1]]));
     expect(await size("b.kvf")).toBe(before);
     expect((await reopen(box)).toMap()).toEqual(new Map([["a", 1]]));
     expect(logs).toEqual([]);
+  });
+
+  it("encodes a large value in slices, letting other tasks run before its append", async () => {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    const turnsAtAppend: number[] = [];
+    const port: FilesPort = {
+      ...files,
+      append: (p, data) => {
+        turnsAtAppend.push(turns);
+        return files.append(p, data);
+      },
+    };
+    const box = await newStore(port).openBox("b");
+    const list = Array.from({ length: 120_000 }, (_, i) => ({ id: `n${i}`, name: `Node ${i}`, port: i }));
+    setImmediate(tick);
+    const big = box.put("list", list);
+    const small = box.put("after", 1);
+    expect(box.get("list")).toBe(list);
+    expect(box.get("after")).toBe(1);
+    await Promise.all([big, small]);
+    ticking = false;
+    // Synchronous encoding would append before the event loop had a single turn.
+    expect(turnsAtAppend[0]).toBeGreaterThan(0);
+    expect(framesOf(await bytesOf("b.kvf")).map(([key]) => key)).toEqual(["list", "after"]);
+    const again = (await reopen(box)).get("list") as Map<BoxValue, BoxValue>[];
+    expect(again).toHaveLength(120_000);
+    expect(Object.fromEntries(again[119_999])).toEqual(list[119_999]);
+  });
+
+  it("writes a value as it was at the call: lists and objects become read-only, maps are copied", async () => {
+    const box = await newStore().openBox("b");
+    const list = Array.from({ length: 20_000 }, (_, i) => ({ id: `n${i}`, tags: ["a"] }));
+    const map = new Map<BoxValue, BoxValue>([["k", "v"]]);
+    const writing = box.putAll([
+      ["list", list],
+      ["map", map],
+    ]);
+    expect(() => list.push({ id: "added", tags: [] })).toThrow(TypeError);
+    expect(() => {
+      list[0].id = "changed";
+    }).toThrow(TypeError);
+    expect(() => list[1].tags.push("b")).toThrow(TypeError);
+    map.clear();
+    await writing;
+    const again = await reopen(box);
+    const stored = again.get("list") as Map<BoxValue, BoxValue>[];
+    expect(stored).toHaveLength(20_000);
+    expect(Object.fromEntries(stored[1])).toEqual({ id: "n1", tags: ["a"] });
+    expect(again.get("map")).toEqual(new Map([["k", "v"]]));
   });
 
   it("keeps kinds of values through a reopen", async () => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../../util/errors.ts";
-import { BinaryWriter, decodeValue, encodeValue, readFrame } from "./codec.ts";
+import { decodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
 import { crc32 } from "./crc32.ts";
 import { BoxDateTime, BoxLocalDateTime, type BoxValue, Double } from "./values.ts";
+import { BinaryWriter, encodeValue } from "./writer.ts";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const fromHex = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ""), "hex"));
@@ -159,6 +160,81 @@ describe("value codec", () => {
     ["a nested undefined", new Map([["a", [undefined]]])],
   ])("refuses to write %s", (_name, value) => {
     expect(() => encodeValue(value as unknown as BoxValue)).toThrow(ArgumentError);
+  });
+
+  /** `depth` lists or maps, each holding the next; the innermost holds `inner`. */
+  const nested = (kind: "list" | "map" | "object", depth: number, inner: BoxValue = "leaf"): BoxValue => {
+    let value = inner;
+    for (let i = 0; i < depth; i++) {
+      value = kind === "list" ? [value] : kind === "map" ? new Map([["k", value]]) : { k: value };
+    }
+    return value;
+  };
+
+  it.each(["list", "map", "object"] as const)(
+    "writes %ss nested to the depth limit and refuses one more",
+    (kind) => {
+      const deepest = nested(kind, MAX_VALUE_DEPTH);
+      expectSame(
+        decodeValue(encodeValue(deepest)),
+        kind === "object" ? nested("map", MAX_VALUE_DEPTH) : deepest,
+      );
+      expect(() => encodeValue(nested(kind, MAX_VALUE_DEPTH + 1))).toThrow(
+        new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`),
+      );
+      // Far deeper than the call stack reaches: refused the same way, not by running out of stack.
+      expect(() => encodeValue(nested(kind, 7_700))).toThrow(ArgumentError);
+    },
+  );
+
+  it("counts maps in key position and texts in typed lists toward the depth", () => {
+    const keyed = new Map<BoxValue, BoxValue>([[nested("list", MAX_VALUE_DEPTH - 1), 1]]);
+    expect(() => encodeValue(keyed)).not.toThrow();
+    expect(() => encodeValue([keyed])).toThrow(ArgumentError);
+    expect(() => encodeValue(nested("list", MAX_VALUE_DEPTH, ["typed", "texts"]))).toThrow(ArgumentError);
+  });
+
+  /** The number of levels of one-item lists or one-entry maps, following map keys when `viaKeys`. */
+  const depthOf = (value: BoxValue, viaKeys: boolean): [number, BoxValue] => {
+    let levels = 0;
+    let at = value;
+    for (;;) {
+      if (Array.isArray(at)) at = at[0];
+      else if (at instanceof Map) at = viaKeys ? [...at.keys()][0] : [...at.values()][0];
+      else return [levels, at];
+      levels++;
+    }
+  };
+
+  it("reads values nested far deeper than the call stack reaches", () => {
+    const depth = 200_000;
+    const repeat = (part: number[], times: number) => Array.from({ length: times }, () => part).flat();
+    const lists = new Uint8Array([...repeat([10, 1, 0, 0, 0], depth), 0]);
+    expect(depthOf(decodeValue(lists), false)).toEqual([depth, null]);
+    // Each map's one entry: key "k", value the next map.
+    const maps = new Uint8Array([...repeat([11, 1, 0, 0, 0, 4, 1, 0, 0, 0, 0x6b], depth), 3, 1]);
+    expect(depthOf(decodeValue(maps), false)).toEqual([depth, true]);
+    // Each map's one entry: key the next map, value a boolean.
+    const keys = new Uint8Array([...repeat([11, 1, 0, 0, 0], depth), 0, ...repeat([3, 1], depth)]);
+    expect(depthOf(decodeValue(keys), true)).toEqual([depth, null]);
+  });
+
+  it.each([
+    ["a lone high surrogate", "\ud800"],
+    ["a lone low surrogate inside a text", "a\udc00b"],
+    ["a reversed pair", "\udc00\ud800"],
+  ])("refuses a text holding %s wherever it stands", (_name, text) => {
+    const places: BoxValue[] = [text, [text], ["ok", text], [1, text], new Map([[text, 1]]), { [text]: 1 }];
+    for (const value of places) {
+      expect(() => encodeValue(value)).toThrow(
+        new ArgumentError("Cannot write a text that holds a lone surrogate."),
+      );
+    }
+    expect(() => new BinaryWriter().writeFrame(text, 1)).toThrow(ArgumentError);
+  });
+
+  it("writes texts with surrogate pairs", () => {
+    expect(decodeValue(encodeValue(["\ud83d\ude80", "a\ud834\udd1eb"]))).toEqual(["🚀", "a𝄞b"]);
   });
 
   it("refuses a value that contains itself", () => {

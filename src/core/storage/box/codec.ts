@@ -1,19 +1,13 @@
 /**
- * Frame and value encoding of the box files. All multi-byte integers are little-endian.
+ * Frame and value encoding of the box files, and reading them (writing: writer.ts). All multi-byte integers
+ * are little-endian.
  *
  * Frame: u32 length L (whole frame, at least 8), key, value (absent in a deletion frame), u32 CRC-32 of the
  * first L-4 bytes. Key: type 0 + u32, or type 1 + one length byte + UTF-8. Value: one type byte + payload.
  */
-import { ArgumentError, FormatError } from "../../util/errors.ts";
+import { FormatError } from "../../util/errors.ts";
 import { crc32 } from "./crc32.ts";
-import {
-  BoxDateTime,
-  type BoxKey,
-  BoxLocalDateTime,
-  type BoxValue,
-  Double,
-  isPlainObject,
-} from "./values.ts";
+import { BoxDateTime, type BoxKey, BoxLocalDateTime, type BoxValue, Double } from "./values.ts";
 
 /** The value type bytes. */
 export const ValueCode = {
@@ -36,266 +30,10 @@ export const ValueCode = {
 } as const;
 export type ValueCode = (typeof ValueCode)[keyof typeof ValueCode];
 
-const MAX_TEXT_KEY_BYTES = 255;
-const MAX_UINT32 = 0xffffffff;
+/** How deep lists and maps may nest in a written value (a list of maps is 2 deep). */
+export const MAX_VALUE_DEPTH = 100;
 
-const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-function describeType(value: unknown): string {
-  if (value === undefined) return "undefined";
-  if (typeof value !== "object" || value === null) return typeof value;
-  return (value as object).constructor?.name ?? "Object";
-}
-
-/** A growable little-endian byte buffer. */
-export class BinaryWriter {
-  private buffer: Uint8Array;
-  private view: DataView;
-  private position = 0;
-  /** Containers being written, to refuse a value that contains itself. */
-  private readonly active = new Set<object>();
-
-  constructor(initialSize = 4096) {
-    this.buffer = new Uint8Array(initialSize);
-    this.view = new DataView(this.buffer.buffer);
-  }
-
-  get length(): number {
-    return this.position;
-  }
-
-  /** The bytes written so far (a view of the internal buffer). */
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.position);
-  }
-
-  private ensure(extra: number): void {
-    const needed = this.position + extra;
-    if (needed <= this.buffer.length) return;
-    let size = this.buffer.length * 2;
-    while (size < needed) size *= 2;
-    const grown = new Uint8Array(size);
-    grown.set(this.buffer.subarray(0, this.position));
-    this.buffer = grown;
-    this.view = new DataView(grown.buffer);
-  }
-
-  writeByte(byte: number): void {
-    this.ensure(1);
-    this.buffer[this.position++] = byte;
-  }
-
-  writeUint32(value: number): void {
-    this.ensure(4);
-    this.view.setUint32(this.position, value, true);
-    this.position += 4;
-  }
-
-  writeDouble(value: number): void {
-    this.ensure(8);
-    this.view.setFloat64(this.position, value, true);
-    this.position += 8;
-  }
-
-  writeBytes(bytes: Uint8Array): void {
-    this.ensure(bytes.length);
-    this.buffer.set(bytes, this.position);
-    this.position += bytes.length;
-  }
-
-  /** A 4-byte byte count, then the UTF-8 bytes. */
-  writeCountedUtf8(text: string): void {
-    this.ensure(4 + text.length * 3);
-    const start = this.position + 4;
-    const written = text.length <= SHORT_TEXT ? this.writeShortText(text, start) : -1;
-    const length = written >= 0 ? written : textEncoder.encodeInto(text, this.buffer.subarray(start)).written;
-    this.view.setUint32(this.position, length, true);
-    this.position = start + length;
-  }
-
-  /** Short ASCII texts (ids, hosts, names) byte by byte: cheaper than the encoder's call. -1 otherwise. */
-  private writeShortText(text: string, start: number): number {
-    const buffer = this.buffer;
-    for (let i = 0; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code > 0x7f) return -1;
-      buffer[start + i] = code;
-    }
-    return text.length;
-  }
-
-  /** Rewinds to `position`, dropping what was written after it. */
-  rewind(position: number): void {
-    this.position = position;
-  }
-
-  writeKey(key: BoxKey): void {
-    if (typeof key === "string") {
-      const bytes = textEncoder.encode(key);
-      if (bytes.length > MAX_TEXT_KEY_BYTES) {
-        throw new ArgumentError(`Box keys may hold at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes.`);
-      }
-      this.writeByte(1);
-      this.writeByte(bytes.length);
-      this.writeBytes(bytes);
-      return;
-    }
-    if (typeof key === "number" && Number.isInteger(key) && key >= 0 && key <= MAX_UINT32) {
-      this.writeByte(0);
-      this.writeUint32(key);
-      return;
-    }
-    throw new ArgumentError("Box keys must be texts or integers from 0 to 4294967295.");
-  }
-
-  writeValue(value: BoxValue): void {
-    switch (typeof value) {
-      case "number":
-        this.writeByte(Number.isInteger(value) ? ValueCode.int : ValueCode.double);
-        this.writeDouble(value);
-        return;
-      case "boolean":
-        this.writeByte(ValueCode.bool);
-        this.writeByte(value ? 1 : 0);
-        return;
-      case "string":
-        this.writeByte(ValueCode.string);
-        this.writeCountedUtf8(value);
-        return;
-      case "bigint": {
-        const text = value.toString();
-        if (text.length > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
-        this.writeByte(ValueCode.bigInt);
-        this.writeByte(text.length);
-        this.writeBytes(textEncoder.encode(text));
-        return;
-      }
-      case "object":
-        break;
-      default:
-        throw new ArgumentError(`Cannot write, unknown type: ${describeType(value)}.`);
-    }
-    if (value === null) {
-      this.writeByte(ValueCode.nil);
-    } else if (value instanceof Double) {
-      this.writeByte(ValueCode.double);
-      this.writeDouble(value.value);
-    } else if (value instanceof Uint8Array) {
-      this.writeByte(ValueCode.bytes);
-      this.writeUint32(value.length);
-      this.writeBytes(value);
-    } else if (value instanceof BoxDateTime) {
-      this.writeByte(ValueCode.dateTimeWithZone);
-      this.writeDouble(Math.trunc(value.millisecondsSinceEpoch));
-      this.writeByte(value.isUtc ? 1 : 0);
-    } else if (value instanceof BoxLocalDateTime) {
-      this.writeByte(ValueCode.dateTime);
-      this.writeDouble(Math.trunc(value.millisecondsSinceEpoch));
-    } else if (Array.isArray(value)) {
-      this.enter(value);
-      this.writeList(value);
-      this.active.delete(value);
-    } else if (value instanceof Map || isPlainObject(value)) {
-      this.enter(value);
-      this.writeByte(ValueCode.map);
-      if (value instanceof Map) {
-        this.writeUint32(value.size);
-        for (const [k, v] of value) {
-          this.writeValue(k);
-          this.writeValue(v);
-        }
-      } else {
-        const entries = Object.entries(value);
-        this.writeUint32(entries.length);
-        for (const [k, v] of entries) {
-          this.writeValue(k);
-          this.writeValue(v);
-        }
-      }
-      this.active.delete(value);
-    } else {
-      throw new ArgumentError(`Cannot write, unknown type: ${describeType(value)}.`);
-    }
-  }
-
-  private enter(container: object): void {
-    if (this.active.has(container)) throw new ArgumentError("Cannot write a value that contains itself.");
-    this.active.add(container);
-  }
-
-  private writeList(list: BoxValue[]): void {
-    const code = listCode(list);
-    this.writeByte(code);
-    this.writeUint32(list.length);
-    switch (code) {
-      case ValueCode.intList:
-        for (const item of list) this.writeDouble(item as number);
-        return;
-      case ValueCode.doubleList:
-        for (const item of list) this.writeDouble(typeof item === "number" ? item : (item as Double).value);
-        return;
-      case ValueCode.boolList:
-        for (const item of list) this.writeByte(item ? 1 : 0);
-        return;
-      case ValueCode.stringList:
-        for (const item of list) this.writeCountedUtf8(item as string);
-        return;
-      default:
-        for (const item of list) this.writeValue(item);
-    }
-  }
-
-  /** Appends one frame; `value` undefined makes a deletion frame. Returns the frame's length. */
-  writeFrame(key: BoxKey, value: BoxValue | undefined): number {
-    const start = this.position;
-    try {
-      this.writeUint32(0);
-      this.writeKey(key);
-      if (value !== undefined) this.writeValue(value);
-    } catch (error) {
-      this.active.clear();
-      this.position = start;
-      throw error;
-    }
-    const length = this.position - start + 4;
-    this.view.setUint32(start, length, true);
-    this.writeUint32(crc32(this.buffer, start, this.position));
-    return length;
-  }
-}
-
-/** The list code a list is written with: typed codes for lists without null whose items share one kind. */
-function listCode(list: BoxValue[]): ValueCode {
-  if (list.length === 0) return ValueCode.list;
-  const first = list[0];
-  let code: ValueCode;
-  if (typeof first === "string") code = ValueCode.stringList;
-  else if (typeof first === "boolean") code = ValueCode.boolList;
-  else if (typeof first === "number")
-    code = Number.isInteger(first) ? ValueCode.intList : ValueCode.doubleList;
-  else if (first instanceof Double) code = ValueCode.doubleList;
-  else return ValueCode.list;
-  for (let i = 1; i < list.length; i++) {
-    const item = list[i];
-    switch (code) {
-      case ValueCode.stringList:
-        if (typeof item !== "string") return ValueCode.list;
-        break;
-      case ValueCode.boolList:
-        if (typeof item !== "boolean") return ValueCode.list;
-        break;
-      case ValueCode.intList:
-        if (typeof item !== "number" || !Number.isInteger(item)) return ValueCode.list;
-        break;
-      default:
-        if (!(item instanceof Double) && (typeof item !== "number" || Number.isInteger(item))) {
-          return ValueCode.list;
-        }
-    }
-  }
-  return code;
-}
 
 const SHORT_TEXT = 32;
 const TEXT_CACHE_SIZE = 4096;
@@ -406,8 +144,78 @@ export class BinaryReader {
     return count;
   }
 
+  /**
+   * One value. Lists and maps are read with a stack of their own rather than by recursion, so that a value
+   * of any depth (older files may hold one) reads without running out of call stack.
+   */
   readValue(): BoxValue {
-    const code = this.readByte();
+    let code = this.readByte();
+    if (code !== ValueCode.list && code !== ValueCode.map) return this.readLeaf(code);
+    const parents: Array<BoxValue[] | Map<BoxValue, BoxValue>> = [];
+    const parentLeft: number[] = [];
+    const parentKeys: BoxValue[] = [];
+    const parentHasKey: boolean[] = [];
+    let container: BoxValue[] | Map<BoxValue, BoxValue>;
+    let left: number;
+    let key: BoxValue = null;
+    let hasKey = false;
+    if (code === ValueCode.list) {
+      left = this.readCount(1);
+      container = new Array(left);
+    } else {
+      left = this.readCount(2);
+      container = new Map();
+    }
+    for (;;) {
+      let value: BoxValue;
+      if (left === 0) {
+        value = container;
+        const depth = parents.length;
+        if (depth === 0) return value;
+        container = parents.pop() as BoxValue[] | Map<BoxValue, BoxValue>;
+        left = parentLeft.pop() as number;
+        key = parentKeys.pop() as BoxValue;
+        hasKey = parentHasKey.pop() as boolean;
+      } else {
+        code = this.readByte();
+        if (code === ValueCode.list || code === ValueCode.map) {
+          const count = code === ValueCode.list ? this.readCount(1) : this.readCount(2);
+          const inner = code === ValueCode.list ? new Array<BoxValue>(count) : new Map<BoxValue, BoxValue>();
+          if (count > 0) {
+            parents.push(container);
+            parentLeft.push(left);
+            parentKeys.push(key);
+            parentHasKey.push(hasKey);
+            container = inner;
+            left = count;
+            key = null;
+            hasKey = false;
+            continue;
+          }
+          value = inner;
+        } else {
+          value = this.readLeaf(code);
+        }
+      }
+      if (container instanceof Map) {
+        if (hasKey) {
+          container.set(key, value);
+          key = null;
+          hasKey = false;
+          left--;
+        } else {
+          key = value;
+          hasKey = true;
+        }
+      } else {
+        container[container.length - left] = value;
+        left--;
+      }
+    }
+  }
+
+  /** A value of any code but list (10) and map (11). */
+  private readLeaf(code: number): BoxValue {
     switch (code) {
       case ValueCode.nil:
         return null;
@@ -448,21 +256,6 @@ export class BinaryReader {
         const list: string[] = new Array(count);
         for (let i = 0; i < count; i++) list[i] = this.readUtf8(this.readUint32());
         return list;
-      }
-      case ValueCode.list: {
-        const count = this.readCount(1);
-        const list: BoxValue[] = new Array(count);
-        for (let i = 0; i < count; i++) list[i] = this.readValue();
-        return list;
-      }
-      case ValueCode.map: {
-        const count = this.readCount(2);
-        const map = new Map<BoxValue, BoxValue>();
-        for (let i = 0; i < count; i++) {
-          const key = this.readValue();
-          map.set(key, this.readValue());
-        }
-        return map;
       }
       case ValueCode.boxReferences:
         throw new FormatError(
@@ -513,13 +306,6 @@ export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Fr
   const key = reader.readKey();
   const value = reader.remaining === 0 ? undefined : reader.readValue();
   return { key, value, offset, length };
-}
-
-/** Encodes one value on its own (for tests and tools). */
-export function encodeValue(value: BoxValue): Uint8Array {
-  const writer = new BinaryWriter(64);
-  writer.writeValue(value);
-  return writer.bytes().slice();
 }
 
 /** Decodes one value that fills `bytes` exactly. */

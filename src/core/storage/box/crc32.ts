@@ -17,13 +17,21 @@ const TABLES = (() => {
   return tables;
 })();
 
-/** CRC-32 of `bytes[start, end)` as an unsigned 32-bit integer. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const t = TABLES;
-  let crc = -1;
-  let i = start;
+/**
+ * CRC-32 of `bytes[start, end)` as an unsigned 32-bit integer; `previous` is the CRC-32 of the bytes before
+ * them when the checksum is made in parts.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const fast = end - ((end - start) & 7);
-  while (i < fast) {
+  return ~bytewise(bytes, fast, end, eightAtATime(bytes, start, fast, ~previous)) >>> 0;
+}
+
+// The two loops are functions of their own: optimised code made while only one of them had run would
+// otherwise be thrown away each time the other one ran.
+
+function eightAtATime(bytes: Uint8Array, start: number, end: number, crc: number): number {
+  const t = TABLES;
+  for (let i = start; i < end; i += 8) {
     const a = (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24)) ^ crc;
     crc =
       t[1792 + (a & 0xff)] ^
@@ -34,8 +42,12 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
       t[512 + bytes[i + 5]] ^
       t[256 + bytes[i + 6]] ^
       t[bytes[i + 7]];
-    i += 8;
   }
-  while (i < end) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
-  return ~crc >>> 0;
+  return crc;
+}
+
+function bytewise(bytes: Uint8Array, start: number, end: number, crc: number): number {
+  const t = TABLES;
+  for (let i = start; i < end; i++) crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return crc;
 }

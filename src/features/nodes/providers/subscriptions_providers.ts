@@ -7,6 +7,7 @@ import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
 import type { Clock } from "../../../core/util/clock.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { isSubscriptionNodeSelection } from "../models/identifiers.ts";
 import type { Node, NodeJson } from "../models/node.ts";
 import type { NodeCheckMode } from "../models/node_check_mode.ts";
@@ -64,7 +65,7 @@ async function subscriptionMaps(list: readonly Subscription[]): Promise<Subscrip
     const nodes: NodeJson[] = [];
     for (const node of s.nodes) {
       nodes.push(node.toJson());
-      if (++made % NODE_MAPS_PER_TURN === 0) await new Promise<void>((r) => setTimeout(r, 0));
+      if (++made % NODE_MAPS_PER_TURN === 0) await nextTask();
     }
     out.push(s.toJson(nodes));
   }

@@ -1,12 +1,13 @@
 // Store tests and benchmarks: the three boxes in a temp dir, the Node ports, the scriptable probe
 // stand-in, a local HTTP server for subscription contents, and a container wired to all of them.
+
 import { promises as fs } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePorts, type NodePorts } from "../../../../../native/ports/index.ts";
 import { ScriptedNodeProbe } from "../../../../../native/standins/node_probe/scripted.ts";
+import { createNodePorts, type NodePorts } from "../../../../../native/testing/node_ports.ts";
 import { ProviderContainer } from "../../../../core/state/container.ts";
 import { portsProvider } from "../../../../core/state/ports_provider.ts";
 import type { Override } from "../../../../core/state/providers.ts";
@@ -16,6 +17,7 @@ import { appBoxNames, boxStoreProvider } from "../../../../core/storage/storage_
 import type { Clock } from "../../../../core/util/clock.ts";
 import type { NodeIPBrowserResult } from "../../../../free_subscriptions/node_ip_browser.ts";
 import type { EnginePort } from "../../../../platform/engine.ts";
+import { nodeSelectionToConnection } from "../../../connect/connection_providers.ts";
 import { proxyFromNode } from "../../../policy/services/proxy_conversion.ts";
 import { NativeNodeProbe } from "../../services/native_node_probe.ts";
 import { NodeCheckActivity } from "../../services/node_check_activity.ts";
@@ -220,6 +222,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
           exitInfo.push({ callback, link, proxy });
         }),
         ...(options.clock ? [nodeStoreClockProvider.overrideWithValue(options.clock)] : []),
+        nodeSelectionToConnection,
         ...(options.overrides ?? []),
       ],
     });

@@ -1,19 +1,20 @@
-// The Node implementations of every port, for use in this process (tests, benchmarks, the host).
+// The Node implementations of every port in this process, for tests and benchmarks; the stand-ins
+// take the place of what this machine lacks (the clipboard, the share sheet, the engine).
 
 import { join } from "node:path";
 import type { Clock } from "../../src/core/util/clock.ts";
 import type { EnginePort } from "../../src/platform/engine.ts";
 import type { Ports } from "../../src/platform/ports.ts";
+import { createInProcessChannelsPort, NativeChannels } from "../ports/channels.ts";
+import { createNodeDnsPort } from "../ports/dns.ts";
+import { createNodeFactsPort, type NodeFactsOptions } from "../ports/facts.ts";
+import { createNodeFilesPort, type NodeFilesPort } from "../ports/files.ts";
+import { createNodeHttpPort, type TcpConnect } from "../ports/http.ts";
+import { createNodeSecureStore } from "../ports/secure_store.ts";
+import { createNodeWebViewPort, type NodeWebViewPort } from "../ports/web_view.ts";
 import { createClipboardStandIn } from "../standins/clipboard.ts";
 import { StandinEngine } from "../standins/engine/engine.ts";
 import { createShareSheetStandIn } from "../standins/share_sheet.ts";
-import { createInProcessChannelsPort, NativeChannels } from "./channels.ts";
-import { createNodeDnsPort } from "./dns.ts";
-import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
-import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
-import { createNodeHttpPort, type TcpConnect } from "./http.ts";
-import { createNodeSecureStore } from "./secure_store.ts";
-import { createNodeWebViewPort, type NodeWebViewPort } from "./web_view.ts";
 
 export interface NodePortsOptions {
   /** The app's data directory: its files, directories and encrypted store live here. */
@@ -68,12 +69,3 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     nativeChannels,
   };
 }
-
-export type { AppEndpoint, NativeChannelHandler } from "./channels.ts";
-export { createInProcessChannelsPort, NativeChannels, notImplemented } from "./channels.ts";
-export { createNodeDnsPort } from "./dns.ts";
-export { createNodeFactsPort } from "./facts.ts";
-export type { NodeFilesPort } from "./files.ts";
-export { appDirectories, createNodeFilesPort } from "./files.ts";
-export { classifyHttpError, createNodeHttpPort } from "./http.ts";
-export { createNodeWebViewPort, type NodeWebViewPort, webViewStandin } from "./web_view.ts";

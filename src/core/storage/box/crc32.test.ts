@@ -1,0 +1,27 @@
+import { crc32 as zlibCrc32 } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { crc32 } from "./crc32.ts";
+
+describe("crc32", () => {
+  const bytes = new Uint8Array(4099).map((_, i) => (i * 131 + (i >> 3)) & 0xff);
+
+  it.each([0, 1, 7, 8, 9, 63, 64, 4096, 4099])("matches zlib over the first %i bytes", (length) => {
+    expect(crc32(bytes, 0, length)).toBe(zlibCrc32(bytes.subarray(0, length)));
+  });
+
+  it("gives the same checksum made in parts of any sizes, from any start", () => {
+    for (const [start, cuts] of [
+      [0, [1, 9, 17, 4099]],
+      [3, [3, 11, 2050, 2051, 4099]],
+      [5, [4000, 4099]],
+    ] as const) {
+      let crc = 0;
+      let from: number = start;
+      for (const cut of cuts) {
+        crc = crc32(bytes, from, cut, crc);
+        from = cut;
+      }
+      expect(crc).toBe(zlibCrc32(bytes.subarray(start)));
+    }
+  });
+});

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { decodeValue, readFrame } from "./codec.ts";
+import { BoxDateTime, type BoxKey, type BoxValue, Double } from "./values.ts";
+import { BinaryWriter, encodeValue, FrameEncoder, prepareFrame, prepareValue } from "./writer.ts";
+
+const record = (i: number) => ({
+  id: `sub-s1-${i}`,
+  name: `Node ${i} 东京`,
+  port: 443 + (i % 1000),
+  latency: i % 7 === 0 ? null : 40.5 + i,
+  tags: ["a", `t${i}`],
+  ok: i % 2 === 0,
+});
+
+/** Frames of every shape a write makes: large lists of records, long typed lists, texts, maps, deletions. */
+const frames: Array<[BoxKey, BoxValue | undefined]> = [
+  ["records", Array.from({ length: 3000 }, (_, i) => record(i))],
+  [
+    "flat records",
+    Array.from({ length: 5000 }, (_, i) => ({ id: `n${i}`, port: i, ok: i % 2 === 0, gone: null })),
+  ],
+  ["wide records", [Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), { last: "x" }]],
+  ["ints", Array.from({ length: 40_000 }, (_, i) => i * 3)],
+  ["doubles", Array.from({ length: 20_000 }, (_, i) => (i % 2 ? i + 0.5 : new Double(i)))],
+  ["bools", Array.from({ length: 70_000 }, (_, i) => i % 3 === 0)],
+  ["texts", Array.from({ length: 30_000 }, (_, i) => (i % 5 ? `text ${i}` : `ü ${"x".repeat(i % 90)}`))],
+  ["long text", "0123456789 ✓ ".repeat(100_000)],
+  [
+    "map",
+    new Map<BoxValue, BoxValue>([
+      [1, new Uint8Array(100_000).fill(7)],
+      [[1, 2], new BoxDateTime(1_700_000_000_000, true)],
+      [null, new Map([["inner", [null, 1, "x"]]])],
+    ]),
+  ],
+  ["gone", undefined],
+  [7, ""],
+];
+
+function encode(deadline: () => number): { bytes: Uint8Array; lengths: number[]; runs: number } {
+  const writer = new BinaryWriter(16);
+  const encoder = new FrameEncoder(
+    writer,
+    frames.map(([key, value]) => prepareFrame(key, value)),
+  );
+  let runs = 1;
+  while (!encoder.run(deadline())) runs++;
+  return { bytes: writer.bytes().slice(), lengths: encoder.lengths, runs };
+}
+
+describe("frame encoder", () => {
+  it("writes in slices exactly what it writes at once", () => {
+    const whole = encode(() => Number.POSITIVE_INFINITY);
+    expect(whole.runs).toBe(1);
+    // A deadline already past: every run stops at the first point where it may.
+    const sliced = encode(() => 0);
+    expect(sliced.runs).toBeGreaterThan(200);
+    expect(sliced.lengths).toEqual(whole.lengths);
+    expect(Buffer.from(sliced.bytes).equals(Buffer.from(whole.bytes))).toBe(true);
+
+    const view = new DataView(sliced.bytes.buffer);
+    let offset = 0;
+    frames.forEach(([key, value], i) => {
+      const frame = readFrame(sliced.bytes, view, offset);
+      expect(frame).toMatchObject({ key, length: sliced.lengths[i] });
+      if (value === undefined) expect(frame?.value).toBeUndefined();
+      else expect(decodeValue(encodeValue(value))).toEqual(frame?.value);
+      offset += sliced.lengths[i];
+    });
+    expect(offset).toBe(sliced.bytes.length);
+  });
+
+  it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {
+    const bytes = new Uint8Array([1, 2, 3]);
+    const inner = new Map<BoxValue, BoxValue>([["k", "v"]]);
+    const nested = { n: 1, list: [1, 2], when: new Double(2) };
+    const list: BoxValue[] = ["a", nested, bytes];
+    const value = { list, inner };
+    const prepared = prepareValue(value);
+    for (const frozen of [value, list, nested, nested.list, nested.when])
+      expect(Object.isFrozen(frozen)).toBe(true);
+    expect(() => list.push("added")).toThrow(TypeError);
+    expect(() => {
+      nested.n = 2;
+    }).toThrow(TypeError);
+    inner.set("k", "changed").set("new", 1);
+    bytes[0] = 99;
+
+    const writer = new BinaryWriter();
+    new FrameEncoder(writer, [prepared]).run(Number.POSITIVE_INFINITY);
+    expect(decodeValue(writer.bytes())).toEqual(
+      new Map<BoxValue, BoxValue>([
+        [
+          "list",
+          [
+            "a",
+            new Map<BoxValue, BoxValue>([
+              ["n", 1],
+              ["list", [1, 2]],
+              ["when", new Double(2)],
+            ]),
+            new Uint8Array([1, 2, 3]),
+          ],
+        ],
+        ["inner", new Map([["k", "v"]])],
+      ]),
+    );
+  });
+
+  it("leaves a value it refuses as it was", () => {
+    const list: BoxValue[] = [{ ok: true }, ["fine"], "\ud800"];
+    expect(() => prepareValue(list)).toThrow("lone surrogate");
+    expect([list, list[0], list[1]].map((item) => Object.isFrozen(item))).toEqual([false, false, false]);
+  });
+
+  it("writes plain objects with their own keys only, a key named __proto__ too", () => {
+    const own = JSON.parse('{"__proto__": "own", "b": 1}') as { [key: string]: BoxValue };
+    const bare = Object.assign(Object.create(null) as { [key: string]: BoxValue }, { z: true });
+    expect(decodeValue(encodeValue([own, bare]))).toEqual([
+      new Map<BoxValue, BoxValue>([
+        ["__proto__", "own"],
+        ["b", 1],
+      ]),
+      new Map([["z", true]]),
+    ]);
+  });
+
+  it("keeps its buffer from write to write and grows it as needed", () => {
+    const writer = new BinaryWriter(8);
+    writer.writeFrame("a", "x".repeat(5000));
+    const first = writer.bytes().slice();
+    writer.reset();
+    expect(writer.length).toBe(0);
+    writer.writeFrame("a", "x".repeat(5000));
+    expect(Buffer.from(writer.bytes()).equals(Buffer.from(first))).toBe(true);
+  });
+});

@@ -1,0 +1,591 @@
+/**
+ * Writing frames and values (the layout is described in codec.ts).
+ *
+ * A write is made in two steps. `prepareFrame` checks the key and the value and makes the value unchangeable:
+ * its lists and plain objects (and `Double`s and date-times) are frozen in place, its maps and byte arrays,
+ * which JavaScript cannot freeze, are copied. Whatever the caller does afterwards, the frame holds the value as
+ * it was. `FrameEncoder` then writes prepared frames into a `BinaryWriter` in slices: each `run` stops once
+ * its deadline has passed and goes on where it stopped at the next call.
+ */
+import { ArgumentError } from "../../util/errors.ts";
+import { MAX_VALUE_DEPTH, ValueCode } from "./codec.ts";
+import { crc32 } from "./crc32.ts";
+import {
+  BoxDateTime,
+  type BoxKey,
+  BoxLocalDateTime,
+  type BoxValue,
+  Double,
+  isPlainObject,
+} from "./values.ts";
+
+const MAX_TEXT_KEY_BYTES = 255;
+const MAX_UINT32 = 0xffffffff;
+/** Texts up to this length are copied unit by unit while they are ASCII; longer ones go to the encoder. */
+const SHORT_TEXT = 256;
+/** Items written between two looks at the clock. */
+const ITEMS_PER_CLOCK_CHECK = 512;
+/** Plain objects of up to this many scalar entries are written in one go. */
+const FLAT_OBJECT_ENTRIES = 64;
+/** Bytes checksummed between two looks at the clock. */
+const CRC_CHUNK = 256 * 1024;
+
+const textEncoder = new TextEncoder();
+
+/** A growable little-endian byte buffer; `reset` keeps the buffer for the next use. */
+export class BinaryWriter {
+  private buffer: Uint8Array;
+  private view: DataView;
+  private position = 0;
+
+  constructor(initialSize = 4096) {
+    this.buffer = new Uint8Array(initialSize);
+    this.view = new DataView(this.buffer.buffer);
+  }
+
+  get length(): number {
+    return this.position;
+  }
+
+  /** The bytes written so far (a view of the internal buffer, valid until the next write or reset). */
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.position);
+  }
+
+  /** Empties the writer; the buffer is kept. */
+  reset(): void {
+    this.position = 0;
+  }
+
+  /** Drops what was written after `position`. */
+  rewind(position: number): void {
+    this.position = position;
+  }
+
+  /** Makes room for `extra` more bytes. */
+  ensure(extra: number): void {
+    const needed = this.position + extra;
+    if (needed <= this.buffer.length) return;
+    const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
+    grown.set(this.buffer.subarray(0, this.position));
+    this.buffer = grown;
+    this.view = new DataView(grown.buffer);
+  }
+
+  writeByte(byte: number): void {
+    this.ensure(1);
+    this.buffer[this.position++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this.ensure(4);
+    this.view.setUint32(this.position, value, true);
+    this.position += 4;
+  }
+
+  /** Overwrites four bytes written before. */
+  setUint32(offset: number, value: number): void {
+    this.view.setUint32(offset, value, true);
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buffer.set(bytes, this.position);
+    this.position += bytes.length;
+  }
+
+  /** A type byte and an 8-byte double. */
+  writeTypedDouble(code: number, value: number): void {
+    this.ensure(9);
+    this.buffer[this.position] = code;
+    this.view.setFloat64(this.position + 1, value, true);
+    this.position += 9;
+  }
+
+  /** A text value: its type byte, byte count and UTF-8 bytes. */
+  writeText(text: string): void {
+    this.writeUtf8(text, true);
+  }
+
+  writeBool(value: boolean): void {
+    this.ensure(2);
+    this.buffer[this.position] = ValueCode.bool;
+    this.buffer[this.position + 1] = value ? 1 : 0;
+    this.position += 2;
+  }
+
+  /** A type byte and a 4-byte count. */
+  writeHeader(code: number, count: number): void {
+    this.ensure(5);
+    this.buffer[this.position] = code;
+    this.view.setUint32(this.position + 1, count, true);
+    this.position += 5;
+  }
+
+  writeDoubles(values: readonly unknown[], start: number, end: number): void {
+    this.ensure((end - start) * 8);
+    const view = this.view;
+    let at = this.position;
+    for (let i = start; i < end; i++) {
+      const item = values[i];
+      view.setFloat64(at, typeof item === "number" ? item : (item as Double).value, true);
+      at += 8;
+    }
+    this.position = at;
+  }
+
+  writeBools(values: readonly unknown[], start: number, end: number): void {
+    this.ensure(end - start);
+    const buffer = this.buffer;
+    let at = this.position;
+    for (let i = start; i < end; i++) buffer[at++] = values[i] ? 1 : 0;
+    this.position = at;
+  }
+
+  /** A 4-byte byte count, then the UTF-8 bytes. */
+  writeCountedUtf8(text: string): void {
+    this.writeUtf8(text, false);
+  }
+
+  /** The text's byte count and UTF-8 bytes, after its type byte when `typed`. */
+  private writeUtf8(text: string, typed: boolean): void {
+    const length = text.length;
+    this.ensure(5 + length * 3);
+    const buffer = this.buffer;
+    if (typed) buffer[this.position++] = ValueCode.string;
+    const start = this.position + 4;
+    let written = -1;
+    if (length <= SHORT_TEXT) {
+      let i = 0;
+      for (; i < length; i++) {
+        const code = text.charCodeAt(i);
+        if (code > 0x7f) break;
+        buffer[start + i] = code;
+      }
+      if (i === length) written = length;
+    }
+    if (written < 0) written = textEncoder.encodeInto(text, buffer.subarray(start)).written;
+    this.view.setUint32(this.position, written, true);
+    this.position = start + written;
+  }
+
+  /** Checksums `[start, end)` of what was written, continuing `previous`. */
+  crc32(start: number, end: number, previous: number): number {
+    return crc32(this.buffer, start, end, previous);
+  }
+
+  /** Appends one frame at once (tests, tools and benchmarks); `value` undefined makes a deletion frame. */
+  writeFrame(key: BoxKey, value: BoxValue | undefined): number {
+    const encoder = new FrameEncoder(this, [prepareFrame(key, value)]);
+    encoder.run(Number.POSITIVE_INFINITY);
+    return encoder.lengths[0];
+  }
+}
+
+/** One frame, checked and made unchangeable, ready to be encoded. */
+export interface PreparedFrame {
+  /** The key as written (type byte and payload); null for a value written on its own. */
+  readonly key: Uint8Array | null;
+  /** The value; undefined makes a deletion frame. */
+  readonly value: BoxValue | undefined;
+  /** The copies to write in place of the value's maps and byte arrays. */
+  readonly copies: ReadonlyMap<object, BoxValue>;
+  /** About the frame's length in bytes (exact when every text is ASCII), to size the buffer once. */
+  readonly size: number;
+}
+
+/** Lone surrogates would reach the file as U+FFFD, so a key holding one could never be found again. */
+function checkWellFormed(text: string): void {
+  if (!text.isWellFormed()) throw new ArgumentError("Cannot write a text that holds a lone surrogate.");
+}
+
+function describeType(value: unknown): string {
+  if (value === undefined) return "undefined";
+  if (typeof value !== "object" || value === null) return typeof value;
+  return (value as object).constructor?.name ?? "Object";
+}
+
+const unknownType = (value: unknown) =>
+  new ArgumentError(`Cannot write, unknown type: ${describeType(value)}.`);
+
+function encodeKey(key: BoxKey): Uint8Array {
+  if (typeof key === "string") {
+    checkWellFormed(key);
+    const text = textEncoder.encode(key);
+    if (text.length > MAX_TEXT_KEY_BYTES) {
+      throw new ArgumentError(`Box keys may hold at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes.`);
+    }
+    const bytes = new Uint8Array(2 + text.length);
+    bytes[0] = 1;
+    bytes[1] = text.length;
+    bytes.set(text, 2);
+    return bytes;
+  }
+  if (typeof key === "number" && Number.isInteger(key) && key >= 0 && key <= MAX_UINT32) {
+    const bytes = new Uint8Array(5);
+    new DataView(bytes.buffer).setUint32(1, key, true);
+    return bytes;
+  }
+  throw new ArgumentError("Box keys must be texts or integers from 0 to 4294967295.");
+}
+
+/** Checks one frame and makes its value unchangeable; throws `ArgumentError` for what the format cannot hold. */
+export function prepareFrame(key: BoxKey, value: BoxValue | undefined): PreparedFrame {
+  const encodedKey = encodeKey(key);
+  if (value !== undefined) return prepareWith(encodedKey, value);
+  return { key: encodedKey, value, copies: new Map(), size: encodedKey.length + 8 };
+}
+
+/** The same for a value written on its own. */
+export function prepareValue(value: BoxValue): PreparedFrame {
+  return prepareWith(null, value);
+}
+
+function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
+  const state: Preparing = { path: [], copies: new Map(), frozen: [], size: 0 };
+  prepare(value, 0, state);
+  // Frozen only once the whole value passed: a refused value is left as it was.
+  for (const item of state.frozen) Object.freeze(item);
+  const size = state.size + (key === null ? 0 : key.length + 8);
+  return { key, value, copies: state.copies, size };
+}
+
+interface Preparing {
+  /** The lists and maps from the top down to the current depth. */
+  path: object[];
+  copies: Map<object, BoxValue>;
+  /** What to freeze once the value is known to be writable. */
+  frozen: object[];
+  /** The encoded size so far, texts counted as ASCII. */
+  size: number;
+}
+
+/**
+ * Checks `value`, noting what to freeze and what to copy. The path tells a value that contains itself apart from
+ * one that is only deep, once the depth limit is reached.
+ */
+function prepare(value: BoxValue, depth: number, state: Preparing): void {
+  switch (typeof value) {
+    case "number":
+      state.size += 9;
+      return;
+    case "boolean":
+      state.size += 2;
+      return;
+    case "string":
+      checkWellFormed(value);
+      state.size += 5 + value.length;
+      return;
+    case "bigint": {
+      const digits = value.toString().length;
+      if (digits > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
+      state.size += 2 + digits;
+      return;
+    }
+    case "object":
+      break;
+    default:
+      throw unknownType(value);
+  }
+  state.size += 10;
+  if (value === null) return;
+  if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime) {
+    state.frozen.push(value);
+    return;
+  }
+  if (value instanceof Uint8Array) {
+    state.copies.set(value, new Uint8Array(value));
+    state.size += value.length;
+    return;
+  }
+  const isList = Array.isArray(value);
+  const isMap = !isList && value instanceof Map;
+  if (!isList && !isMap && !isPlainObject(value)) throw unknownType(value);
+  if (depth >= MAX_VALUE_DEPTH) {
+    if (state.path.includes(value)) throw new ArgumentError("Cannot write a value that contains itself.");
+    throw new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
+  }
+  state.path[depth] = value;
+  const inner = depth + 1;
+  if (isList) {
+    const list = value as BoxValue[];
+    for (let i = 0; i < list.length; i++) prepareItem(list[i], inner, state);
+    state.frozen.push(list);
+  } else if (isMap) {
+    const map = value as Map<BoxValue, BoxValue>;
+    const copy = new Map<BoxValue, BoxValue>();
+    for (const [k, v] of map) {
+      prepareItem(k, inner, state);
+      prepareItem(v, inner, state);
+      copy.set(k, v);
+    }
+    state.copies.set(map, copy);
+  } else {
+    const object = value as { [key: string]: BoxValue };
+    for (const k in object) {
+      if (!Object.hasOwn(object, k)) continue;
+      checkWellFormed(k);
+      state.size += 5 + k.length;
+      prepareItem(object[k], inner, state);
+    }
+    state.frozen.push(object);
+  }
+}
+
+/** `prepare` for an item of a list or map, with the common kinds of item handled in place. */
+function prepareItem(item: BoxValue, depth: number, state: Preparing): void {
+  switch (typeof item) {
+    case "number":
+      state.size += 9;
+      return;
+    case "boolean":
+      state.size += 2;
+      return;
+    case "string":
+      checkWellFormed(item);
+      state.size += 5 + item.length;
+      return;
+    case "undefined":
+      throw unknownType(item);
+    default:
+      if (item === null) state.size += 1;
+      else prepare(item, depth, state);
+  }
+}
+
+/** The code a list is written with: typed codes for lists without null whose items share one kind. */
+function listCode(list: readonly BoxValue[]): ValueCode {
+  if (list.length === 0) return ValueCode.list;
+  const code = itemCode(list[0]);
+  if (code === ValueCode.list) return code;
+  for (let i = 1; i < list.length; i++) if (itemCode(list[i]) !== code) return ValueCode.list;
+  return code;
+}
+
+function itemCode(item: BoxValue): ValueCode {
+  switch (typeof item) {
+    case "string":
+      return ValueCode.stringList;
+    case "boolean":
+      return ValueCode.boolList;
+    case "number":
+      return Number.isInteger(item) ? ValueCode.intList : ValueCode.doubleList;
+    default:
+      return item instanceof Double ? ValueCode.doubleList : ValueCode.list;
+  }
+}
+
+/**
+ * Encodes prepared frames one after another into `writer`, in slices. `lengths` gets each frame's length once
+ * the frame is complete.
+ */
+export class FrameEncoder {
+  readonly lengths: number[] = [];
+  private readonly steps: Generator<void, void, void>;
+  private copies: ReadonlyMap<object, BoxValue> = new Map();
+  /** Items left before the next look at the clock. */
+  private untilCheck = ITEMS_PER_CLOCK_CHECK;
+
+  constructor(
+    private readonly writer: BinaryWriter,
+    frames: readonly PreparedFrame[],
+  ) {
+    this.steps = this.encode(frames);
+    let size = 0;
+    for (const frame of frames) size += frame.size;
+    this.size = size;
+  }
+
+  /** About the bytes of all frames (see `PreparedFrame.size`). */
+  readonly size: number;
+
+  /** Writes until every frame is complete (true) or `deadline` (on the `performance.now()` clock) has passed. */
+  run(deadline: number): boolean {
+    for (;;) {
+      if (this.steps.next().done) return true;
+      if (performance.now() >= deadline) return false;
+    }
+  }
+
+  /** Yields wherever the clock is to be looked at. */
+  private *encode(frames: readonly PreparedFrame[]): Generator<void, void, void> {
+    const writer = this.writer;
+    writer.ensure(this.size);
+    for (const frame of frames) {
+      this.copies = frame.copies;
+      const start = writer.length;
+      if (frame.key !== null) {
+        writer.writeUint32(0);
+        writer.writeBytes(frame.key);
+      }
+      if (frame.value !== undefined && !this.scalar(frame.value)) yield* this.container(frame.value);
+      if (frame.key === null) {
+        this.lengths.push(writer.length - start);
+        continue;
+      }
+      writer.setUint32(start, writer.length - start + 4);
+      const end = writer.length;
+      let crc = 0;
+      for (let at = start; at < end; at += CRC_CHUNK) {
+        crc = writer.crc32(at, Math.min(end, at + CRC_CHUNK), crc);
+        if (at + CRC_CHUNK < end) yield;
+      }
+      writer.writeUint32(crc);
+      this.lengths.push(writer.length - start);
+    }
+  }
+
+  /** Writes a value whole unless it is a list or map (false). */
+  private scalar(value: BoxValue): boolean {
+    const writer = this.writer;
+    switch (typeof value) {
+      case "string":
+        writer.writeText(value);
+        return true;
+      case "number":
+        writer.writeTypedDouble(Number.isInteger(value) ? ValueCode.int : ValueCode.double, value);
+        return true;
+      case "boolean":
+        writer.writeBool(value);
+        return true;
+      case "bigint": {
+        const text = value.toString();
+        writer.writeByte(ValueCode.bigInt);
+        writer.writeByte(text.length);
+        writer.writeBytes(textEncoder.encode(text));
+        return true;
+      }
+    }
+    if (value === null) {
+      writer.writeByte(ValueCode.nil);
+    } else if (value instanceof Double) {
+      writer.writeTypedDouble(ValueCode.double, value.value);
+    } else if (value instanceof Uint8Array) {
+      const bytes = this.copies.get(value) as Uint8Array;
+      writer.writeHeader(ValueCode.bytes, bytes.length);
+      writer.writeBytes(bytes);
+    } else if (value instanceof BoxDateTime) {
+      writer.writeTypedDouble(ValueCode.dateTimeWithZone, Math.trunc(value.millisecondsSinceEpoch));
+      writer.writeByte(value.isUtc ? 1 : 0);
+    } else if (value instanceof BoxLocalDateTime) {
+      writer.writeTypedDouble(ValueCode.dateTime, Math.trunc(value.millisecondsSinceEpoch));
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /** A list or map: runs of scalars are written in one go, nested lists and maps in turn. */
+  private *container(value: BoxValue): Generator<void, void, void> {
+    const writer = this.writer;
+    if (Array.isArray(value)) {
+      const code = listCode(value);
+      writer.writeHeader(code, value.length);
+      if (code !== ValueCode.list) {
+        yield* this.typedList(code, value);
+        return;
+      }
+      for (let at = 0; at < value.length; ) {
+        at = this.scalars(value, at);
+        if (at < 0) {
+          at = ~at;
+          yield* this.pause();
+        } else if (at < value.length) {
+          yield* this.container(value[at++]);
+        }
+      }
+    } else if (value instanceof Map) {
+      const map = this.copies.get(value) as Map<BoxValue, BoxValue>;
+      writer.writeHeader(ValueCode.map, map.size);
+      for (const [k, v] of map) {
+        if (!this.scalar(k)) yield* this.container(k);
+        if (!this.scalar(v)) yield* this.container(v);
+        if (--this.untilCheck <= 0) yield* this.pause();
+      }
+    } else {
+      // The count is filled in once the entries are written.
+      const object = value as { [key: string]: BoxValue };
+      const head = writer.length + 1;
+      writer.writeHeader(ValueCode.map, 0);
+      let count = 0;
+      for (const key in object) {
+        if (!Object.hasOwn(object, key)) continue;
+        writer.writeText(key);
+        const item = object[key];
+        if (!this.scalar(item)) yield* this.container(item);
+        count++;
+        if (--this.untilCheck <= 0) yield* this.pause();
+      }
+      writer.setUint32(head, count);
+    }
+  }
+
+  /**
+   * Writes items from `at` up to the first list or map, whose index it gives (`list.length` when there is none),
+   * or up to the next look at the clock (then the index to go on from, bit-inverted).
+   */
+  private scalars(list: readonly BoxValue[], at: number): number {
+    for (; at < list.length; at++) {
+      const item = list[at];
+      if (!this.scalar(item) && !this.flatObject(item)) return at;
+      if (--this.untilCheck <= 0) return ~(at + 1);
+    }
+    return at;
+  }
+
+  /**
+   * Writes a list or map item that is a small plain object of scalars (a record) in one go, without the
+   * machinery of nesting; false, with nothing written, for any other list or map.
+   */
+  private flatObject(value: BoxValue): boolean {
+    if (Array.isArray(value) || value instanceof Map) return false;
+    const object = value as { [key: string]: BoxValue };
+    const writer = this.writer;
+    const start = writer.length;
+    writer.writeHeader(ValueCode.map, 0);
+    let count = 0;
+    for (const key in object) {
+      if (!Object.hasOwn(object, key)) continue;
+      if (count === FLAT_OBJECT_ENTRIES) {
+        writer.rewind(start);
+        return false;
+      }
+      writer.writeText(key);
+      if (!this.scalar(object[key])) {
+        writer.rewind(start);
+        return false;
+      }
+      count++;
+    }
+    writer.setUint32(start + 1, count);
+    this.untilCheck -= count;
+    return true;
+  }
+
+  private *pause(): Generator<void, void, void> {
+    this.untilCheck = ITEMS_PER_CLOCK_CHECK;
+    yield;
+  }
+
+  private *typedList(code: ValueCode, list: readonly BoxValue[]): Generator<void, void, void> {
+    const writer = this.writer;
+    for (let at = 0; at < list.length; at += ITEMS_PER_CLOCK_CHECK) {
+      const end = Math.min(list.length, at + ITEMS_PER_CLOCK_CHECK);
+      if (code === ValueCode.stringList) {
+        for (let i = at; i < end; i++) writer.writeCountedUtf8(list[i] as string);
+      } else if (code === ValueCode.boolList) {
+        writer.writeBools(list, at, end);
+      } else {
+        writer.writeDoubles(list, at, end);
+      }
+      if (end < list.length) yield;
+    }
+  }
+}
+
+/** Encodes one value on its own (for tests and tools). */
+export function encodeValue(value: BoxValue): Uint8Array {
+  const writer = new BinaryWriter(64);
+  new FrameEncoder(writer, [prepareValue(value)]).run(Number.POSITIVE_INFINITY);
+  return writer.bytes().slice();
+}
