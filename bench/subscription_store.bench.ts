@@ -134,15 +134,6 @@ const probeAfter = (probeMs: number) => (job: { ok: (delay: number) => void }) =
   setTimeout(() => job.ok(probeMs), probeMs);
 };
 
-/** Resolves once nothing was appended to a box file for `quietMs`. */
-async function appendsSettled(appended: { bytes: number }, quietMs: number): Promise<void> {
-  let last = -1;
-  while (last !== appended.bytes) {
-    last = appended.bytes;
-    await new Promise((r) => setTimeout(r, quietMs));
-  }
-}
-
 /** The probe requests the tester would send, one after another by a bare loop, straight to the native side. */
 async function bareProbeLoop(count: number, probeMs: number): Promise<number> {
   const h = await openStoreHarness();
@@ -177,7 +168,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
     });
     await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
     await h.container.read(subscriptionsProvider.future);
-    await appendsSettled(h.appended, 100);
+    await h.writesSettled(1000);
     const startBytes = h.appended.bytes;
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -188,7 +179,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
     });
     // The app ends: what waits is written at once; the store compacts the box when a check ends.
     h.container.dispose();
-    await appendsSettled(h.appended, 400);
+    await h.writesSettled(2000);
     delay.disable();
     return {
       ms,

@@ -119,8 +119,11 @@ export interface StoreHarness {
   restart(): Promise<ProviderContainer>;
   /** Closes the boxes and opens them again from their files. */
   reopenBoxes(): Promise<void>;
-  /** Resolves once nothing was appended to a box file for 300 ms (a disposed store's last writes). */
-  writesSettled(): Promise<void>;
+  /**
+   * Resolves once nothing was appended to a box file for `quietMs` (default 300; a disposed store's last
+   * writes). A list of tens of thousands of nodes takes longer than that to encode: give more.
+   */
+  writesSettled(quietMs?: number): Promise<void>;
   put(box: string, key: string, value: BoxValue): Promise<void>;
   close(): Promise<void>;
 }
@@ -191,11 +194,11 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       h.boxes = await openBoxes();
     },
-    writesSettled: async () => {
+    writesSettled: async (quietMs = 300) => {
       let last = -1;
       while (last !== appended.bytes) {
         last = appended.bytes;
-        await new Promise((r) => setTimeout(r, 300));
+        await new Promise((r) => setTimeout(r, quietMs));
       }
     },
     put: (box, key, value) => h.boxes.box(box).put(key, value),
