@@ -194,9 +194,12 @@ export class LocalServices {
   /** The node probe, with the local target and ping port unless the environment names others. */
   readonly nodeProbe: Standin = (context) => {
     const given = nodeProbeSettingsFromEnv(this.env);
+    const running = this.current(context);
     return nodeProbeStandin({
-      pingPort: given.pingPort ?? this.current(context).pingPort,
-      proxyTargetUrl: given.proxyTargetUrl ?? this.current(context).probeTarget,
+      pingPort: given.pingPort ?? running.pingPort,
+      proxyTargetUrl: given.proxyTargetUrl ?? running.probeTarget,
+      ca: [running.caPem],
+      dnsServer: this.env.JUSK_DNS_SERVER || running.dnsServer,
     })(context);
   };
 }

@@ -4,6 +4,8 @@
 //   JUSK_NODE_PROBE_TARGET     the address "proxy" fetches through the node
 import { join } from "node:path";
 import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
+import { nameResolver } from "../engine/resolver.ts";
+import { LocalClients } from "../engine/v2ray_client.ts";
 import type { Standin } from "../host_context.ts";
 import { ExitRecords } from "./exit_records.ts";
 import { createNodeProbeStandIn } from "./node_probe.ts";
@@ -14,6 +16,10 @@ export const DEFAULT_PROXY_TARGET = "http://www.gstatic.com/generate_204";
 export interface NodeProbeSettings {
   pingPort?: number;
   proxyTargetUrl?: string;
+  /** Trusted roots (PEM) for the TLS of nodes checked through a local client; the system's by default. */
+  ca?: string[];
+  /** The DNS server ("host:port") that resolves the names of those nodes; the system's resolver by default. */
+  dnsServer?: string;
 }
 
 export function nodeProbeSettingsFromEnv(
@@ -52,16 +58,23 @@ export function nodeProbeStandin(settings: NodeProbeSettings = {}): Standin {
     const fromEnv = nodeProbeSettingsFromEnv();
     const records = new ExitRecords(join(context.dataDir, "standins", "node_probe_exit_records.jsonl"));
     await records.start();
+    const carriers = new LocalClients({
+      tempDir: join(context.dataDir, "tmp", "node_probe"),
+      ca: settings.ca,
+      resolver: nameResolver(settings.dnsServer),
+    });
     const probe = createNodeProbeStandIn({
       pingPort: settings.pingPort ?? fromEnv.pingPort ?? DEFAULT_PING_PORT,
       proxyTargetUrl: settings.proxyTargetUrl ?? fromEnv.proxyTargetUrl ?? DEFAULT_PROXY_TARGET,
       http: context.services.http,
+      carriers,
       diagnostics: () => records.text(),
     });
     const remove = context.channels.registerChannelHandler(NODE_PROBE_CHANNEL, probe.handler);
     context.onShutdown(async () => {
       remove();
       probe.close();
+      await carriers.stopAll();
       await records.stop("native host stopped");
     });
   };

@@ -234,6 +234,36 @@ describe("t", () => {
   });
 });
 
+describe("building the tables", () => {
+  it("builds each table at its own first use, so English and Chinese texts read none of the large ones", () => {
+    const read: string[] = [];
+    const counted = {
+      get mobile() {
+        read.push("mobile");
+        return tables.mobile;
+      },
+      get pick() {
+        read.push("pick");
+        return tables.pick;
+      },
+      get keyed() {
+        read.push("keyed");
+        return tables.keyed;
+      },
+      onboarding: tables.onboarding,
+    } satisfies I18nTables;
+    const i18n = createI18n(counted);
+    expect(i18n.pick("Cancel", "en", "取消")).toBe("Cancel");
+    expect(i18n.pick("Cancel", "zh", "取消")).toBe("取消");
+    expect(i18n.t("nav.nodes", "en")).toBe("Nodes");
+    expect(read).toEqual(["keyed"]);
+    expect(i18n.pick("Cancel", "de", "取消")).toBe("Abbrechen");
+    expect(i18n.pick("Unknown", "ru", "未知")).toBe("Неизвестно");
+    expect(i18n.t("nav.profile", "de")).toBe("Einstellungen");
+    expect(read).toEqual(["keyed", "mobile", "pick"]);
+  });
+});
+
 describe("the app's own tables", () => {
   it("the static lookup reads them and the onboarding table", () => {
     const first = (keyedRows as Array<Record<string, string>>)[0];
