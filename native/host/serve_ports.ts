@@ -20,8 +20,13 @@ import type { SecureStorePort } from "../../src/platform/secure_store.ts";
 import type { NativeChannels } from "../ports/channels.ts";
 import { createNodeDnsPort, dnsMethods, type NodeDnsOptions } from "../ports/dns.ts";
 import type { NodeFilesPort } from "../ports/files.ts";
+import {
+  createNodeLanSockets,
+  createNodeNetworkInterfacesPort,
+  lanSocketMethods,
+} from "../ports/lan_sockets.ts";
 import { createNodeWebViewPort, type NodeWebViewOptions, webViewMethods } from "../ports/web_view.ts";
-import type { NativeServices, Standin } from "../standins/host_context.ts";
+import type { HostSession, NativeServices, Standin } from "../standins/host_context.ts";
 import type { PortRegistration } from "./registry.ts";
 
 function text(v: unknown, name: string): string {
@@ -243,5 +248,48 @@ export function webViewPortStandin(options: NodeWebViewOptions = {}): Standin {
       webViewMethods(port, (hook) => session.onEnd(hook)),
     );
     context.onShutdown(() => port.close());
+  };
+}
+
+/**
+ * Serves the HTTP server, TCP and network-interface ports to every session; what a session opened
+ * ends with it. JUSK_LAN_STANDIN_ADDRESS ("192.168.77.2/24") has the interfaces report only that
+ * address on "wlan0", servers asked for it listen on 127.0.0.1 instead, and loopback peers are
+ * reported from it, so the LAN proxy can be tried from this machine.
+ */
+export function lanSocketsPortStandin(env: NodeJS.ProcessEnv = process.env): Standin {
+  return (context) => {
+    const standin = env.JUSK_LAN_STANDIN_ADDRESS?.trim() || undefined;
+    const standinAddress = standin?.split("/")[0];
+    if (standin) {
+      console.log(
+        `Network interfaces stand-in: reporting only wlan0 ${standin}; servers on ${standinAddress} listen on 127.0.0.1`,
+      );
+    }
+    const interfaces = createNodeNetworkInterfacesPort({ standinWlan: standin });
+    context.registerPort("networkInterfaces" satisfies PortName, () => ({ list: () => interfaces.list() }));
+    const opened = new Map<number, ReturnType<typeof lanSocketMethods>>();
+    const forSession = (session: HostSession) => {
+      let methods = opened.get(session.id);
+      if (!methods) {
+        const sockets = createNodeLanSockets(
+          standinAddress
+            ? {
+                bindAddress: (a) => (a === standinAddress ? "127.0.0.1" : a),
+                peerAddress: (a) => (a === "127.0.0.1" ? standinAddress : a),
+              }
+            : {},
+        );
+        methods = lanSocketMethods(sockets, (value) => session.peer.emit("httpServer", value));
+        opened.set(session.id, methods);
+        session.onEnd(() => {
+          sockets.closeAll();
+          opened.delete(session.id);
+        });
+      }
+      return methods;
+    };
+    context.registerPort("httpServer" satisfies PortName, (session) => forSession(session).httpServer);
+    context.registerPort("tcp" satisfies PortName, (session) => forSession(session).tcp);
   };
 }

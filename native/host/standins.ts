@@ -8,7 +8,7 @@ import { installedAppsStandin } from "../standins/installed_apps/index.ts";
 import { shareSheetStandin } from "../standins/share_sheet.ts";
 import { vpnStandin } from "../standins/vpn/index.ts";
 import { LocalServices } from "./local_services.ts";
-import { webViewPortStandin } from "./serve_ports.ts";
+import { lanSocketsPortStandin, webViewPortStandin } from "./serve_ports.ts";
 
 // Local servers in place of the outside services; the DNS port, the node probe and the engine use them.
 const local = new LocalServices();
@@ -25,4 +25,5 @@ export const standins: Standin[] = [
   engineStandin((context) => local.engineSettings(context)),
   vpnStandin,
   geoStandin,
+  lanSocketsPortStandin(),
 ];

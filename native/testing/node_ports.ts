@@ -10,6 +10,7 @@ import { createNodeDnsPort } from "../ports/dns.ts";
 import { createNodeFactsPort, type NodeFactsOptions } from "../ports/facts.ts";
 import { createNodeFilesPort, type NodeFilesPort } from "../ports/files.ts";
 import { createNodeHttpPort, type TcpConnect } from "../ports/http.ts";
+import { createNodeLanSockets, createNodeNetworkInterfacesPort } from "../ports/lan_sockets.ts";
 import { createNodeSecureStore } from "../ports/secure_store.ts";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../ports/web_view.ts";
 import { createClipboardStandIn } from "../standins/clipboard.ts";
@@ -46,6 +47,7 @@ export interface NodePorts extends Ports {
 
 export function createNodePorts(options: NodePortsOptions): NodePorts {
   const nativeChannels = options.channels ?? new NativeChannels();
+  const lanSockets = createNodeLanSockets();
   const files = createNodeFilesPort({
     dataDir: options.dataDir,
     confineTo: options.confineToDataDir ? options.dataDir : undefined,
@@ -66,6 +68,9 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
     webView: createNodeWebViewPort({ trustedCaPem: options.trustedCaPem }),
     engine: options.engine ?? new StandinEngine(),
+    httpServer: lanSockets.httpServer,
+    tcp: lanSockets.tcp,
+    networkInterfaces: createNodeNetworkInterfacesPort(),
     nativeChannels,
   };
 }

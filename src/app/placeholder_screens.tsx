@@ -97,19 +97,6 @@ function PagePlaceholder(props: PlaceholderProps): ReactNode {
   );
 }
 
-export function ConnectScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-home"
-      title={AppI18n.t("nav.connect")}
-      holds={{
-        en: "The connect button, the connection status and live traffic will be shown here.",
-        zh: "这里将显示连接按钮、连接状态和实时流量。",
-      }}
-    />
-  );
-}
-
 export interface NodesListScreenProps {
   openedFromHome: boolean;
   /** 0 own nodes, 1 subscriptions, 2 groups; null lets the screen choose. */
@@ -189,19 +176,6 @@ export function DiagnosticsScreen(): ReactNode {
       holds={{
         en: "Runtime status, crash and exit records, a DNS leak check and a rule-match tester will be here.",
         zh: "这里将提供运行状态、崩溃与退出记录、DNS 泄漏检测和规则匹配测试。",
-      }}
-    />
-  );
-}
-
-export function TrafficScreen(): ReactNode {
-  return (
-    <PagePlaceholder
-      testId="placeholder-traffic"
-      title={AppI18n.t("traffic.title")}
-      holds={{
-        en: "Daily and per-node traffic statistics will be shown here.",
-        zh: "这里将显示每日和各节点的流量统计。",
       }}
     />
   );

@@ -5,6 +5,7 @@ import type { EnginePort } from "./engine.ts";
 import type { PlatformFactsPort } from "./facts.ts";
 import type { FilesPort } from "./files.ts";
 import type { HttpPort } from "./http.ts";
+import type { HttpServerPort, NetworkInterfacesPort, TcpPort } from "./lan_sockets.ts";
 import type { SecureStorePort } from "./secure_store.ts";
 import type { ShareSheetPort } from "./share_sheet.ts";
 import type { WebViewPort } from "./web_view.ts";
@@ -21,6 +22,9 @@ export interface Ports {
   shareSheet: ShareSheetPort;
   webView: WebViewPort;
   engine: EnginePort;
+  httpServer: HttpServerPort;
+  tcp: TcpPort;
+  networkInterfaces: NetworkInterfacesPort;
 }
 
 /** A port's name on the bridge. */

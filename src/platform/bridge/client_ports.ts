@@ -10,6 +10,14 @@ import type { PackageInfo, PlatformFactsPort } from "../facts.ts";
 import type { AppDirectories, FileLock, FilesPort } from "../files.ts";
 import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpResponse } from "../http.ts";
 import { HttpFailure } from "../http.ts";
+import type {
+  ForwardHead,
+  HttpServerPort,
+  HttpServerRequest,
+  NetworkInterface,
+  NetworkInterfacesPort,
+  TcpPort,
+} from "../lan_sockets.ts";
 import type { PortName, Ports } from "../ports.ts";
 import type { SecureStorePort } from "../secure_store.ts";
 import type { ShareSheetPort } from "../share_sheet.ts";
@@ -231,6 +239,78 @@ export function bridgeEnginePort(peer: BridgePeer): EnginePort {
   };
 }
 
+/**
+ * The HTTP server port over the bridge. Each listen call carries a tag of this side's choosing;
+ * the native side sends request heads as events on "httpServer": [tag, request].
+ */
+export function bridgeHttpServerPort(peer: BridgePeer): HttpServerPort {
+  const call = (method: string, ...args: unknown[]) =>
+    peer.call("httpServer" satisfies PortName, method, args);
+  const handlers = new Map<number, (request: HttpServerRequest) => void>();
+  let nextTag = 1;
+  peer.listen("httpServer" satisfies PortName, (value) => {
+    const [tag, request] = value as [number, HttpServerRequest];
+    handlers.get(tag)?.(request);
+  });
+  const tags = new Map<number, number>();
+  return {
+    listen: async (address, port, options, onRequest) => {
+      const tag = nextTag++;
+      handlers.set(tag, onRequest);
+      try {
+        const id = (await call("listen", address, port, options, tag)) as number;
+        tags.set(id, tag);
+        return id;
+      } catch (e) {
+        handlers.delete(tag);
+        throw e;
+      }
+    },
+    close: (server) => {
+      handlers.delete(tags.get(server) ?? 0);
+      tags.delete(server);
+      call("close", server).catch(() => {});
+    },
+    respond: async (request, status) => {
+      await call("respond", request, status);
+    },
+    drop: (request) => void call("drop", request).catch(() => {}),
+    forward: (request, outgoing) => call("forward", request, outgoing) as Promise<ForwardHead>,
+    relay: async (request, exchange, status, headers) => {
+      await call("relay", request, exchange, status, headers);
+    },
+    abort: (exchange) => void call("abort", exchange).catch(() => {}),
+    takeOver: (request, options) => call("takeOver", request, options) as Promise<number>,
+  };
+}
+
+export function bridgeTcpPort(peer: BridgePeer): TcpPort {
+  const call = (method: string, args: unknown[], signal?: AbortSignal) =>
+    peer.call("tcp" satisfies PortName, method, args, { signal });
+  return {
+    connect: (host, port, options) =>
+      call(
+        "connect",
+        [host, port, { keepAliveMs: options?.keepAliveMs ?? null }],
+        options?.signal,
+      ) as Promise<number>,
+    write: async (socket, bytes) => {
+      await call("write", [socket, bytes]);
+    },
+    read: (socket) => call("read", [socket]) as Promise<Uint8Array | null>,
+    splice: async (a, b, toB) => {
+      await call("splice", [a, b, toB ?? null]);
+    },
+    destroy: (socket) => void call("destroy", [socket]).catch(() => {}),
+  };
+}
+
+export function bridgeNetworkInterfacesPort(peer: BridgePeer): NetworkInterfacesPort {
+  return {
+    list: () => peer.call("networkInterfaces" satisfies PortName, "list") as Promise<NetworkInterface[]>,
+  };
+}
+
 /** Every port of the app realm over one bridge connection. */
 export function bridgePorts(peer: BridgePeer): Ports {
   return {
@@ -244,5 +324,8 @@ export function bridgePorts(peer: BridgePeer): Ports {
     shareSheet: bridgeShareSheetPort(peer),
     webView: bridgeWebViewPort(peer),
     engine: bridgeEnginePort(peer),
+    httpServer: bridgeHttpServerPort(peer),
+    tcp: bridgeTcpPort(peer),
+    networkInterfaces: bridgeNetworkInterfacesPort(peer),
   };
 }
