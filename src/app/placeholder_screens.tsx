@@ -3,16 +3,12 @@
 // the tab screens show the real bottom navigation. Replacing one is a change of one import in
 // app_routes.tsx.
 
-import ButtonBase from "@mui/material/ButtonBase";
-import { ArrowLeft } from "lucide-react";
 import type { ReactNode } from "react";
 import { AppI18n, type Text, useAppLanguage } from "../core/i18n/app_i18n.ts";
 import { TabPage } from "../shared/tab_page.tsx";
-import { useRouter } from "./router/index.ts";
 import { useAppColors, useAppTextStyles } from "./theme/hooks.ts";
 
 const PLACEHOLDER: Text = { en: "Placeholder page", zh: "占位页面" };
-const BACK: Text = { en: "Back", zh: "返回" };
 
 interface PlaceholderProps {
   testId: string;
@@ -20,26 +16,6 @@ interface PlaceholderProps {
   holds: Text;
   /** Parameters the real screen will take, as data attributes (for checks, not shown). */
   data?: Record<string, string>;
-  /** A page above a tab screen: a back control instead of the bottom navigation. */
-  back?: boolean;
-}
-
-function BackButton(): ReactNode {
-  const router = useRouter();
-  const palette = useAppColors();
-  return (
-    <ButtonBase
-      data-testid="placeholder-back"
-      aria-label={AppI18n.pickCurrent(BACK.en, BACK.zh)}
-      onClick={() => {
-        if (router.canPop()) router.pop();
-        else router.go("/home");
-      }}
-      sx={{ width: 44, height: 44, borderRadius: "22px", alignSelf: "flex-start" }}
-    >
-      <ArrowLeft size={22} color={palette.appTextColor} aria-hidden="true" />
-    </ButtonBase>
-  );
 }
 
 function PlaceholderBody(props: PlaceholderProps): ReactNode {
@@ -55,10 +31,9 @@ function PlaceholderBody(props: PlaceholderProps): ReactNode {
         display: "flex",
         flexDirection: "column",
         gap: 6,
-        padding: props.back ? "max(12px, env(safe-area-inset-top)) 20px 20px" : "48px 20px 20px",
+        padding: "48px 20px 20px",
       }}
     >
-      {props.back && <BackButton />}
       <h1 style={{ ...styles.h1, margin: 0 }}>{props.title}</h1>
       <p style={{ ...styles.caption, color: palette.appTextMuteColor, margin: "0 0 14px" }}>
         {AppI18n.pickCurrent(PLACEHOLDER.en, PLACEHOLDER.zh)}
@@ -85,15 +60,6 @@ function TabPlaceholder(props: PlaceholderProps): ReactNode {
     <TabPage testId={`tab-page-${props.testId}`}>
       <PlaceholderBody {...props} />
     </TabPage>
-  );
-}
-
-function PagePlaceholder(props: PlaceholderProps): ReactNode {
-  const palette = useAppColors();
-  return (
-    <div style={{ minHeight: "100%", background: palette.appBackgroundColor }}>
-      <PlaceholderBody {...props} back />
-    </div>
   );
 }
 
