@@ -10,7 +10,6 @@ import {
   ConnectScreen,
   DiagnosticsScreen,
   NodesListScreen,
-  SettingsScreen,
   ShopScreen,
 } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
@@ -30,6 +29,9 @@ const TrafficScreen = lazyScreen("TrafficScreen", () =>
 );
 const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
   import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),
+);
+const SettingsScreen = lazyScreen("SettingsScreen", () =>
+  import("../features/settings/screens/settings_screen.tsx").then((m) => m.SettingsScreen),
 );
 const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
   import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),

@@ -168,19 +168,6 @@ export function ShopScreen(): ReactNode {
   );
 }
 
-export function SettingsScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-profile"
-      title={AppI18n.t("nav.profile")}
-      holds={{
-        en: "Settings, LAN sharing, diagnostics and updates will be here.",
-        zh: "这里将提供设置、局域网共享、诊断和更新。",
-      }}
-    />
-  );
-}
-
 export function DiagnosticsScreen(): ReactNode {
   return (
     <PagePlaceholder
