@@ -176,7 +176,7 @@ async function coldStart(
       // The moment the first routed screen is in the document.
       await page.addInitScript(() => {
         new MutationObserver((_m, observer) => {
-          if (document.querySelector('[data-testid="placeholder-home"]')) {
+          if (document.querySelector('[data-testid="connect-screen"]')) {
             globalThis.__benchDone = performance.now();
             observer.disconnect();
           }

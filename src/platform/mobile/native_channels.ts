@@ -112,4 +112,6 @@ export type ServiceEndpointsAnswer = {
   connectionProbes: { generate204: string; trace: string };
   /** The engine's local ports (numbers 1-65535). */
   enginePorts: { mixed: number; controller: number };
+  /** The two speed-test services' hosts. */
+  speedTest?: { cloudflare: string; librespeed: string };
 };
