@@ -6,12 +6,7 @@ import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
-import {
-  AddNodeScreen,
-  DiagnosticsScreen,
-  NodesListScreen,
-  ShopScreen,
-} from "./placeholder_screens.tsx";
+import { AddNodeScreen, DiagnosticsScreen, NodesListScreen, ShopScreen } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
 // Screens that the first screen does not need load when first shown, so the start-up has less code

@@ -26,6 +26,7 @@ let dataDir: string;
 let browser: Browser;
 let host: RunningHost | null = null;
 let proxy: TestProxy;
+let firstPort = 0;
 
 const keyedText = (key: string, language: string): string => {
   const row = (keyed as Record<string, string>[]).find((r) => r.key === key);
@@ -38,6 +39,18 @@ async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(shots, { recursive: true });
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(shots, `settings-${name}.png`) });
+}
+
+/** A port that nothing on loopback uses now (the kernel's choice). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** Whether something listens on 127.0.0.1:port. */
@@ -67,6 +80,8 @@ beforeAll(async () => {
     link: `http://127.0.0.1:${proxy.port}#Local%20node`,
   }).toJson();
   const record = new Map(Object.entries(json).filter(([, v]) => v !== undefined)) as BoxValue;
+  firstPort = await freePort();
+  await writeBox(dataDir, "settings", [["lan_proxy.port", firstPort]]);
   await writeBox(dataDir, "nodes_cache", [
     ["cache.nodes", [record]],
     ["cache.last_used_node_id", "n-1"],
@@ -83,11 +98,16 @@ afterAll(async () => {
 });
 
 async function openSettings(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   const page = await context.newPage();
   await page.goto(host!.address);
-  await page.waitForSelector('[data-testid="connect-screen"]', { timeout: 30_000 });
+  // The app reopens where it was left: any tab.
+  await page.waitForSelector('[data-testid="main-bottom-nav"]', { timeout: 30_000 });
   await page.tap('[data-testid="nav-item-profile"]');
   await page.waitForSelector('[data-testid="settings-screen"]');
   return page;
@@ -117,7 +137,9 @@ describe("the settings screen against npm start", () => {
     await shot(page, "dark-en");
     await choose(page, "settings-language", "ar");
     await page.waitForFunction(() => document.documentElement.dir === "rtl");
-    expect(await page.textContent('[data-testid="snack-text"]')).toBe(keyedText("toast.languageSwitched", "ar"));
+    expect(await page.textContent('[data-testid="snack-text"]')).toBe(
+      keyedText("toast.languageSwitched", "ar"),
+    );
     await shot(page, "dark-ar");
     await choose(page, "settings-theme", "light");
     expect(await page.textContent('[data-testid="snack-text"]')).toBe(
@@ -139,7 +161,9 @@ describe("the settings screen against npm start", () => {
           : `[data-testid="${screen}"]`,
       );
       for (const key of ["nodes", "policy", "connect", "promo", "profile"]) {
-        expect(await page.textContent(`[data-testid="nav-item-${key}"]`)).toContain(keyedText(`nav.${key}`, "ar"));
+        expect(await page.textContent(`[data-testid="nav-item-${key}"]`)).toContain(
+          keyedText(`nav.${key}`, "ar"),
+        );
       }
       expect(await pageBackground(page)).toBe(LIGHT_BG);
     }
@@ -156,4 +180,74 @@ describe("the settings screen against npm start", () => {
     expect(await pageBackground(page)).toBe(DARK_BG);
     await page.context().close();
   }, 120_000);
+
+  it("shares the connection on the reported LAN address, follows a port change, and stops at the disconnect", async () => {
+    const page = await openSettings();
+    let secondPort = await freePort();
+    while (secondPort < 1024 || secondPort === firstPort) secondPort = await freePort();
+    expect(await page.textContent('[data-testid="lan-proxy-section"]')).toContain("Off");
+    await page.tap('[data-testid="lan-proxy-switch"] button');
+    await page.waitForSelector('[data-testid="lan-proxy-section"]:has-text("Connect Jusk to start sharing")');
+    expect(await page.textContent('[data-testid="lan-proxy-endpoint-text"]')).toBe(
+      `${LAN_ADDRESS}:${firstPort}`,
+    );
+    expect(await listening(firstPort)).toBe(false);
+
+    await page.tap('[data-testid="nav-item-connect"]');
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    await page.tap('[data-testid="nav-item-profile"]');
+    await page.waitForSelector('[data-testid="lan-proxy-section"]:has-text("Sharing · HTTP / HTTPS")', {
+      timeout: 15_000,
+    });
+    expect(await page.textContent('[data-testid="lan-proxy-endpoint-text"]')).toBe(
+      `${LAN_ADDRESS}:${firstPort}`,
+    );
+    expect(await listening(firstPort)).toBe(true);
+    await shot(page, "lan-ready-dark-en");
+
+    // The port dialog: digits only, at most five, checked on Save.
+    await page.tap('[data-testid="lan-proxy-port"]');
+    const input = page.locator('[data-testid="lan-proxy-port-input"]');
+    await input.fill("");
+    await input.pressSequentially("90a9b0");
+    expect(await input.inputValue()).toBe("9090");
+    expect(await page.$('[data-testid="lan-proxy-port-error"]')).toBeNull();
+    await page.tap('[data-testid="lan-proxy-port-save"]');
+    expect(await page.textContent('[data-testid="lan-proxy-port-error"]')).toBe(
+      "Use 1024–65535; 9090 is reserved",
+    );
+    await shot(page, "lan-port-dialog-dark-en");
+    await input.fill("");
+    await input.pressSequentially("789123");
+    expect(await input.inputValue()).toBe("78912");
+    await input.fill("");
+    await input.pressSequentially(String(secondPort));
+    await page.tap('[data-testid="lan-proxy-port-save"]');
+    await page.waitForSelector('[data-testid="lan-proxy-port-dialog"]', { state: "detached" });
+    await page.waitForSelector(`[data-testid="lan-proxy-endpoint-text"]:has-text("${secondPort}")`);
+    await page.waitForSelector('[data-testid="lan-proxy-section"]:has-text("Sharing · HTTP / HTTPS")', {
+      timeout: 15_000,
+    });
+    expect(await page.textContent('[data-testid="lan-proxy-port-value"]')).toBe(String(secondPort));
+    expect(await listening(secondPort)).toBe(true);
+    expect(await listening(firstPort)).toBe(false);
+    await page.tap('[data-testid="lan-proxy-copy"]');
+
+    await page.tap('[data-testid="nav-item-connect"]');
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
+      timeout: 30_000,
+    });
+    await page.tap('[data-testid="nav-item-profile"]');
+    await page.waitForSelector('[data-testid="lan-proxy-section"]:has-text("Connect Jusk to start sharing")');
+    expect(await listening(secondPort)).toBe(false);
+    await page.context().close();
+    await stopNativeHost(host);
+    host = null;
+    const settings = await readBox(dataDir, "settings");
+    expect(settings.get("lan_proxy.enabled")).toBe(true);
+    expect(settings.get("lan_proxy.port")).toBe(secondPort);
+    host = await startNativeHost({ dataDir, env: { JUSK_LAN_STANDIN_ADDRESS: `${LAN_ADDRESS}/24` } });
+  }, 180_000);
 });
