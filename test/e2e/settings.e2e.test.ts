@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDirectories } from "../../native/ports/files.ts";
+import { standinGeoFile } from "../../native/standins/geo/geo_files.ts";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import keyed from "../../src/core/i18n/tables/keyed_texts.json" with { type: "json" };
 import type { BoxValue } from "../../src/core/storage/box/values.ts";
@@ -250,4 +251,48 @@ describe("the settings screen against npm start", () => {
     expect(settings.get("lan_proxy.port")).toBe(secondPort);
     host = await startNativeHost({ dataDir, env: { JUSK_LAN_STANDIN_ADDRESS: `${LAN_ADDRESS}/24` } });
   }, 180_000);
+
+  it("updates the geo data from the local mirror through the dialog, then finds it up to date", async () => {
+    const geoDir = join(appDirectories(dataDir).applicationSupport, "mihomo");
+    // A stale GeoIP.dat: large enough to count as a file, but not the mirror's.
+    await fs.writeFile(join(geoDir, "GeoIP.dat"), Buffer.alloc(6_500_000, 7));
+    const page = await openSettings();
+    expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe("Check for updates");
+    await page.tap('[data-testid="settings-geo-row"]');
+    await page.waitForSelector('[data-testid="geo-confirm-dialog"]');
+    expect(
+      await page.textContent('[data-testid="geo-confirm-dialog"] [data-testid="geo-dialog-title"]'),
+    ).toBe("GEO data update available");
+    expect(await page.textContent('[data-testid="geo-confirm-dialog"] [data-testid="geo-dialog-body"]')).toBe(
+      "GeoIP.dat",
+    );
+    await shot(page, "geo-confirm-dark-en");
+    await page.tap('[data-testid="geo-confirm-update"]');
+    await page.waitForSelector('[data-testid="geo-update-state"][data-done="true"]', { timeout: 30_000 });
+    expect(await page.getAttribute('[data-testid="geo-update-state"]', "data-failed")).toBe("false");
+    expect(await page.textContent('[data-testid="geo-update-dialog"] [data-testid="geo-dialog-title"]')).toBe(
+      "GEO data update complete",
+    );
+    expect(await page.innerText('[data-testid="geo-update-files"]')).toBe("GeoIP.dat\nGeoSite.dat");
+    await shot(page, "geo-done-dark-en");
+    await page.tap('[data-testid="geo-dialog-close"]');
+    await page.waitForSelector('[data-testid="geo-update-dialog"]', { state: "detached" });
+    expect(await fs.readFile(join(geoDir, "GeoIP.dat"))).toEqual(standinGeoFile("GeoIP.dat"));
+
+    await page.tap('[data-testid="settings-geo-row"]');
+    await page.waitForSelector('[data-testid="geo-message-dialog"]');
+    expect(
+      await page.textContent('[data-testid="geo-message-dialog"] [data-testid="geo-dialog-title"]'),
+    ).toBe("GEO data is up to date");
+    const size = (name: "GeoIP.dat" | "GeoSite.dat") =>
+      `${(standinGeoFile(name).length / 1024 / 1024).toFixed(2)} MB`;
+    expect(await page.innerText('[data-testid="geo-message-dialog"] [data-testid="geo-dialog-body"]')).toBe(
+      `GeoSite.dat  ${size("GeoSite.dat")}\nGeoIP.dat  ${size("GeoIP.dat")}`,
+    );
+    await shot(page, "geo-up-to-date-dark-en");
+    await page.tap('[data-testid="geo-dialog-close"]');
+    await page.waitForSelector('[data-testid="geo-message-dialog"]', { state: "detached" });
+    expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe("Check for updates");
+    await page.context().close();
+  }, 120_000);
 });

@@ -38,7 +38,7 @@ function DialogBody(props: { title: string; children?: ReactNode; actions?: Reac
         {props.title}
       </Box>
       {props.children != null && (
-        <Box data-testid="geo-dialog-body" sx={{ ...styles.body, mt: "14px", whiteSpace: "pre-line" }}>
+        <Box data-testid="geo-dialog-body" sx={{ ...styles.body, mt: "14px", whiteSpace: "pre-wrap" }}>
           {props.children}
         </Box>
       )}
