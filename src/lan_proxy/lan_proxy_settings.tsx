@@ -11,7 +11,7 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { Copy } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { portsProvider } from "../core/state/ports_provider.ts";
 import { useRead } from "../core/state/react.tsx";
 import { type OverlayControls, useOverlays } from "../shared/widgets/overlays.tsx";
@@ -71,6 +71,11 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
       shown.current = false;
     };
   }, []);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    controller.addListener(rebuild);
+    return () => controller.removeListener(rebuild);
+  }, [controller]);
 
   const save = async (enabled: boolean, port: number): Promise<void> => {
     setSaving(true);
