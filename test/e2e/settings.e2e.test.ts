@@ -175,7 +175,12 @@ describe("the settings screen against npm start", () => {
     expect(await page.$('[data-testid="snack-bar"]')).toBeNull();
 
     await choose(page, "settings-language", "en");
-    await choose(page, "settings-theme", "dark");
+    await shot(page, "light-en");
+    await page.tap('[data-testid="settings-theme"]');
+    await page.waitForSelector('[data-testid="settings-choice-sheet"]');
+    await shot(page, "theme-sheet-light-en");
+    await page.tap('[data-testid="settings-choice"][data-value="dark"]');
+    await page.waitForSelector('[data-testid="settings-choice-sheet"]', { state: "detached" });
     await page.waitForFunction(() => document.documentElement.dir === "ltr");
     expect(await page.textContent('[data-testid="settings-screen"] h1')).toBe("Settings");
     expect(await pageBackground(page)).toBe(DARK_BG);
