@@ -124,7 +124,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
       }}
     >
       <Box sx={{ fontSize: 15, fontWeight: 500 }}>{text(lang, "代理端口", "Proxy port")}</Box>
-      <Box data-testid="lan-proxy-port-value" sx={{ fontSize: 13, opacity: 0.7, direction: "ltr" }}>
+      <Box data-testid="lan-proxy-port-value" dir="ltr" sx={{ fontSize: 13, color: "text.secondary" }}>
         {String(controller.port)}
       </Box>
     </ButtonBase>,
@@ -132,7 +132,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
       <Box
         key={`endpoint-${endpoint}`}
         data-testid="lan-proxy-endpoint"
-        sx={{ display: "flex", alignItems: "center", px: "16px", py: "4px" }}
+        sx={{ display: "flex", alignItems: "center", px: "16px", py: "4px", color: "text.primary" }}
       >
         <Box
           dir="ltr"
@@ -155,7 +155,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
     <Box
       key="help"
       data-testid="lan-proxy-help"
-      sx={{ fontSize: 12, lineHeight: 1.45, opacity: 0.7, px: "16px", py: "10px" }}
+      sx={{ fontSize: 12, lineHeight: 1.45, color: "text.secondary", px: "16px", py: "10px" }}
     >
       {text(
         lang,

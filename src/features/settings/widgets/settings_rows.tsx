@@ -10,6 +10,8 @@ import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../..
 
 export interface SettingsRowProps {
   title: string;
+  /** The meta text is a code (a version) that reads left to right in every language. */
+  metaLtr?: boolean;
   subtitle?: string | null;
   meta?: string | null;
   trailing?: ReactNode;
@@ -73,6 +75,7 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
       {meta !== null && (
         <Box
           data-testid={props.testId === undefined ? undefined : `${props.testId}-meta`}
+          dir={props.metaLtr ? "ltr" : undefined}
           sx={{
             ...styles.caption,
             fontSize: 13,
@@ -123,7 +126,7 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
 
 export const SettingsRows = {
   readonly: (title: string, meta: string, testId?: string): ReactNode => (
-    <SettingsRow title={title} meta={meta} testId={testId} />
+    <SettingsRow title={title} meta={meta} metaLtr testId={testId} />
   ),
   action: (
     title: string,
