@@ -119,11 +119,18 @@ export interface StoreHarness {
   restart(): Promise<ProviderContainer>;
   /** Closes the boxes and opens them again from their files. */
   reopenBoxes(): Promise<void>;
+  /**
+   * Resolves once nothing was appended to a box file for `quietMs` (default 300; a disposed store's last
+   * writes). A list of tens of thousands of nodes takes longer than that to encode: give more.
+   */
+  writesSettled(quietMs?: number): Promise<void>;
   put(box: string, key: string, value: BoxValue): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StoreHarnessOptions {
+  /** Puts files into the box directory before the boxes open (box files of an earlier run). */
+  seed?: (documents: string) => Promise<void>;
   clock?: Clock;
   overrides?: Override[];
   /** Replaces how the tester is made (it may throw, as a failing service would). */
@@ -140,6 +147,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
   const server = new ContentServer();
   await server.start();
   const documents = (await ports.files.directories()).documents;
+  await options.seed?.(documents);
   const appended = { bytes: 0 };
   const appendFailure: { error: Error | null } = { error: null };
   const files = {
@@ -175,7 +183,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     restart: async () => {
       h.container.dispose();
       // Writes the old stores still had waiting reach the boxes before they close.
-      await new Promise((r) => setTimeout(r, 250));
+      await h.writesSettled();
       await h.reopenBoxes();
       activity = new NodeCheckActivity();
       h.activity = activity;
@@ -186,10 +194,17 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       h.boxes = await openBoxes();
     },
+    writesSettled: async (quietMs = 300) => {
+      let last = -1;
+      while (last !== appended.bytes) {
+        last = appended.bytes;
+        await new Promise((r) => setTimeout(r, quietMs));
+      }
+    },
     put: (box, key, value) => h.boxes.box(box).put(key, value),
     close: async () => {
       h.container.dispose();
-      await new Promise((r) => setTimeout(r, 250));
+      await h.writesSettled();
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       await server.stop();
       await fs.rm(dir, { recursive: true, force: true });
