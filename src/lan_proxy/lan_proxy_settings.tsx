@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { Copy } from "lucide-react";
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { useAppColors } from "../app/theme/hooks.ts";
 import { portsProvider } from "../core/state/ports_provider.ts";
 import { useRead } from "../core/state/react.tsx";
 import { type OverlayControls, useOverlays } from "../shared/widgets/overlays.tsx";
@@ -62,6 +63,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
   const { controller, languageCode: lang } = props;
   const overlays = useOverlays();
   const ports = useRead(portsProvider);
+  const palette = useAppColors();
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   const shown = useRef(true);
@@ -120,11 +122,16 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
         px: "16px",
         py: "12px",
         font: "inherit",
+        color: palette.appTextColor,
         justifyContent: "space-between",
       }}
     >
       <Box sx={{ fontSize: 15, fontWeight: 500 }}>{text(lang, "代理端口", "Proxy port")}</Box>
-      <Box data-testid="lan-proxy-port-value" dir="ltr" sx={{ fontSize: 13, color: "text.secondary" }}>
+      <Box
+        data-testid="lan-proxy-port-value"
+        dir="ltr"
+        sx={{ fontSize: 13, color: palette.appTextMuteColor }}
+      >
         {String(controller.port)}
       </Box>
     </ButtonBase>,
@@ -132,7 +139,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
       <Box
         key={`endpoint-${endpoint}`}
         data-testid="lan-proxy-endpoint"
-        sx={{ display: "flex", alignItems: "center", px: "16px", py: "4px", color: "text.primary" }}
+        sx={{ display: "flex", alignItems: "center", px: "16px", py: "4px", color: palette.appTextColor }}
       >
         <Box
           dir="ltr"
@@ -155,7 +162,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
     <Box
       key="help"
       data-testid="lan-proxy-help"
-      sx={{ fontSize: 12, lineHeight: 1.45, color: "text.secondary", px: "16px", py: "10px" }}
+      sx={{ fontSize: 12, lineHeight: 1.45, color: palette.appTextMuteColor, px: "16px", py: "10px" }}
     >
       {text(
         lang,
