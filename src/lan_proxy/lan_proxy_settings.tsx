@@ -161,6 +161,7 @@ export function LanProxySettings(props: LanProxySettingsProps): ReactNode {
     )),
     <Box
       key="help"
+      dir="auto"
       data-testid="lan-proxy-help"
       sx={{ fontSize: 12, lineHeight: 1.45, color: palette.appTextMuteColor, px: "16px", py: "10px" }}
     >
