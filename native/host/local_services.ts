@@ -44,6 +44,8 @@ interface Running {
   geoIpHost: string;
   /** The connection probes' host ("127.0.0.1:port"). */
   probeHost: string;
+  /** The DNS leak check's resolver and echo service ("127.0.0.1:port"). */
+  leakHost: string;
   /** The speed-test services' host ("127.0.0.1:port"). */
   speedHost: string;
   caPem: string;
@@ -155,6 +157,29 @@ export class LocalServices {
     const probePort = await listen(probes);
     closers.push(() => closeServer(probes));
 
+    // The DNS leak check's resolver (DNS-over-HTTPS, JSON form: an alias, then two documentation
+    // addresses for any name) and its echo service (the address the request came from).
+    const leak = https.createServer({ key: ca.keyPem, cert: ca.certPem }, (req, res) => {
+      const url = new URL(req.url ?? "/", "https://leak");
+      if (url.pathname === "/dns-query") {
+        const name = url.searchParams.get("name") ?? "";
+        res.writeHead(200, { "Content-Type": "application/dns-json" }).end(
+          JSON.stringify({
+            Status: 0,
+            Answer: [
+              { name, type: 5, TTL: 60, data: `alias.${name}.` },
+              { name: `alias.${name}.`, type: 1, TTL: 60, data: "198.51.100.7" },
+              { name: `alias.${name}.`, type: 1, TTL: 60, data: "198.51.100.8" },
+            ],
+          }),
+        );
+      } else if (url.pathname === "/" && url.searchParams.get("format") === "text") {
+        res.writeHead(200, { "Content-Type": "text/plain" }).end(req.socket.remoteAddress ?? "");
+      } else res.writeHead(404).end();
+    });
+    leak.on("tlsClientError", () => {});
+    const leakPort = await listen(leak);
+    closers.push(() => closeServer(leak));
     const speed = await startSpeedTestServer({
       keyPem: ca.keyPem,
       certPem: ca.certPem,
@@ -176,6 +201,7 @@ export class LocalServices {
       probeTarget: `http://127.0.0.1:${targetPort}/generate_204`,
       geoIpHost: `127.0.0.1:${geoIpPort}`,
       probeHost: `127.0.0.1:${probePort}`,
+      leakHost: `127.0.0.1:${leakPort}`,
       speedHost: `127.0.0.1:${speed.port}`,
       caPem: ca.caPem,
       mixedPort: portFrom(this.env.JUSK_ENGINE_MIXED_PORT) ?? (await freePort()),
@@ -187,6 +213,7 @@ export class LocalServices {
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
       connectionProbes: { generate204: running.probeHost, trace: running.probeHost },
       enginePorts: { mixed: running.mixedPort, controller: running.controllerPort },
+      dnsLeak: { resolver: running.leakHost, echo: running.leakHost },
       speedTest: { cloudflare: running.speedHost, librespeed: running.speedHost },
     };
     const unregister = context.channels.registerChannelHandler(serviceEndpointsChannel, (method) => {
@@ -198,7 +225,8 @@ export class LocalServices {
     console.log(
       `Local services: DNS ${dnsNote}, node-probe target ${this.env.JUSK_NODE_PROBE_TARGET || running.probeTarget}, ` +
         `GeoIP stand-in https://${running.geoIpHost}/ (knows no addresses), exit-address pages not served, ` +
-        `connection probes https://${running.probeHost}/, speed tests https://${running.speedHost}/, engine ports ${running.mixedPort} (mixed) and ` +
+        `connection probes https://${running.probeHost}/, speed tests https://${running.speedHost}/, ` +
+        `DNS leak resolver and echo https://${running.leakHost}/, engine ports ${running.mixedPort} (mixed) and ` +
         `${running.controllerPort} (control)`,
     );
   };

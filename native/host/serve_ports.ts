@@ -148,6 +148,7 @@ export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<str
     fsyncDirectory: ([path]) => files.fsyncDirectory(text(path, "path")),
     rename: ([from, to]) => files.rename(text(from, "from"), text(to, "to")),
     delete: ([path]) => files.delete(text(path, "path")),
+    deleteDirectory: ([path]) => files.deleteDirectory(text(path, "path")),
     mkdir: ([path]) => files.mkdir(text(path, "path")),
     list: ([path]) => files.list(text(path, "directory")),
     tryLock: async ([path]) => {
@@ -178,7 +179,8 @@ export function httpMethods(http: HttpPort): Record<string, BridgeMethod> {
       const r = request as Record<string, unknown> | null;
       const path = text(r?.path, "path");
       const progress = typeof onProgress === "function" ? (onProgress as (p: unknown) => void) : undefined;
-      return http.download({ ...httpRequestFrom(request, signal), path }, progress);
+      const expectedBytes = optionalCount(r?.expectedBytes, "expectedBytes");
+      return http.download({ ...httpRequestFrom(request, signal), path, expectedBytes }, progress);
     },
   };
 }
@@ -206,6 +208,7 @@ export function factsMethods(facts: PlatformFactsPort): Record<string, BridgeMet
   return {
     packageInfo: () => facts.packageInfo(),
     locale: () => facts.locale(),
+    machine: () => facts.machine(),
   };
 }
 

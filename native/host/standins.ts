@@ -5,6 +5,7 @@ import { engineStandin } from "../standins/engine/index.ts";
 import { geoStandin } from "../standins/geo/index.ts";
 import type { Standin } from "../standins/host_context.ts";
 import { installedAppsStandin } from "../standins/installed_apps/index.ts";
+import { outsideAppsStandin } from "../standins/outside_apps/index.ts";
 import { shareSheetStandin } from "../standins/share_sheet.ts";
 import { vpnStandin } from "../standins/vpn/index.ts";
 import { LocalServices } from "./local_services.ts";
@@ -17,6 +18,7 @@ export const standins: Standin[] = [
   clipboardStandin,
   shareSheetStandin,
   installedAppsStandin,
+  outsideAppsStandin,
   local.standin,
   local.dns,
   local.nodeProbe,

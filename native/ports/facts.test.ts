@@ -24,5 +24,12 @@ describe("platform facts", () => {
     const set = createNodeFactsPort({ packageName: "app.other", buildNumber: "7", locale: "ko_KR" });
     expect(await set.packageInfo()).toMatchObject({ packageName: "app.other", buildNumber: "7" });
     expect(await set.locale()).toBe("ko_KR");
+    expect(await createNodeFactsPort({ machine: "armv7l" }).machine()).toBe("armv7l");
+  });
+
+  it("names the processor as the system does", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const uname = execFileSync("uname", ["-m"], { encoding: "utf8" }).trim();
+    expect(await createNodeFactsPort().machine()).toBe(uname);
   });
 });

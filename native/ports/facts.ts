@@ -1,6 +1,7 @@
 // Platform facts on this machine: the package name and build number are settings, the version is
 // the package's own, the locale comes from the environment as the phone would name it.
 import { readFileSync } from "node:fs";
+import { machine } from "node:os";
 import type { PackageInfo, PlatformFactsPort } from "../../src/platform/facts.ts";
 
 export const DEFAULT_PACKAGE_NAME = "app.karvo.jusk";
@@ -13,6 +14,8 @@ export interface NodeFactsOptions {
   /** The phone's locale; by default taken from LC_ALL, LC_MESSAGES or LANG. */
   locale?: string;
   env?: Record<string, string | undefined>;
+  /** The processor name; by default the system's (`uname -m`), not the architecture Node was built for. */
+  machine?: string;
 }
 
 let packageVersion: string | null = null;
@@ -46,5 +49,6 @@ export function createNodeFactsPort(options: NodeFactsOptions = {}): PlatformFac
       buildNumber: options.buildNumber ?? DEFAULT_BUILD_NUMBER,
     }),
     locale: async () => options.locale ?? localeFromEnvironment(options.env ?? process.env),
+    machine: async () => options.machine ?? machine(),
   };
 }

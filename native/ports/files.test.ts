@@ -30,6 +30,21 @@ afterEach(async () => {
 });
 
 describe("files port", () => {
+  it("deletes a directory with its contents, is quiet about a missing one and keeps to the sandbox", async () => {
+    const tree = join(dir, "tmp", "tree");
+    await fs.mkdir(join(tree, "inner"), { recursive: true });
+    await fs.writeFile(join(tree, "inner", "a.bin"), "a");
+    await files.append(join(tree, "log.txt"), bytes("open handle"));
+    await files.deleteDirectory(tree);
+    await expect(fs.stat(tree)).rejects.toMatchObject({ code: "ENOENT" });
+    await files.deleteDirectory(tree);
+    await expect(files.deleteDirectory(dir)).rejects.toMatchObject({ code: "EACCES" });
+    await expect(files.deleteDirectory(join(dir, "..", "elsewhere"))).rejects.toMatchObject({
+      code: "EACCES",
+    });
+    expect((await fs.stat(dir)).isDirectory()).toBe(true);
+  });
+
   it("gives the app's directories under the data directory and creates them", async () => {
     const dirs = await files.directories();
     expect(dirs).toEqual({

@@ -257,6 +257,14 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       run(path, "Create directory", async (full) => {
         await fs.mkdir(full, { recursive: true, mode: 0o700 });
       }),
+    deleteDirectory: (path) =>
+      run(path, "Delete directory", async (full) => {
+        if (full === root)
+          throw new FileSystemException("EACCES", path, "Delete directory failed: the app's data itself");
+        for (const open of [...appendHandles.keys()])
+          if (open.startsWith(full + sep)) await dropAppendHandle(open);
+        await fs.rm(full, { recursive: true, force: true });
+      }),
     list: (directory) =>
       run(directory, "List", async (full) => {
         const names = await fs.readdir(full);

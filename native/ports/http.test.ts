@@ -125,6 +125,14 @@ const routes = (req: http.IncomingMessage, res: http.ServerResponse) => {
       res.end();
       return;
     }
+    case "/chunked": {
+      // No announced length: the body's end alone tells its size.
+      const data = pattern(Number(url.searchParams.get("n")));
+      res.writeHead(200);
+      for (let i = 0; i < data.length; i += 40_000) res.write(data.subarray(i, i + 40_000));
+      res.end();
+      return;
+    }
     case "/cut":
       res.writeHead(200, { "Content-Length": 100_000 });
       res.write(pattern(1000), () => setTimeout(() => req.socket.destroy(), 20));
@@ -487,5 +495,41 @@ describe("download to a file", () => {
     expect(broken).toBeInstanceOf(HttpFailure);
     expect(await fs.readFile(target, "utf8")).toBe("old");
     expect((await fs.readdir(dir)).filter((n) => n.includes(".part-"))).toEqual([]);
+  });
+
+  it.each([
+    ["an announced length that differs", "/download", 299_999, "announced 300000 bytes"],
+    ["a body longer than expected", "/chunked?n=300001", 300_000, "longer than the 300000 bytes"],
+    ["a body shorter than expected", "/chunked?n=299999", 300_000, "ended after 299999 of the 300000"],
+  ])("fails %s and writes nothing", async (_case, path, expectedBytes, message) => {
+    const target = join(dir, "sized.dat");
+    const progress: number[] = [];
+    const failure = await port()
+      .download({ method: "GET", url: `${base}${path}`, path: target, expectedBytes }, (p) =>
+        progress.push(p.received),
+      )
+      .then(
+        () => null,
+        (e) => e as HttpFailure,
+      );
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure?.kind).toBe("badResponse");
+    expect(failure?.message).toContain(message);
+    expect(progress.every((n) => n <= expectedBytes)).toBe(true);
+    expect((await fs.readdir(dir)).filter((n) => n.startsWith("sized.dat"))).toEqual([]);
+  });
+
+  it("keeps a body of exactly the expected length, announced or not", async () => {
+    for (const path of ["/download", "/chunked?n=300000"]) {
+      const target = join(dir, "exact.dat");
+      const result = await port().download({
+        method: "GET",
+        url: `${base}${path}`,
+        path: target,
+        expectedBytes: 300_000,
+      });
+      expect(result.bytes, path).toBe(300_000);
+      expect(sha(await fs.readFile(target))).toBe(sha(pattern(300_000)));
+    }
   });
 });

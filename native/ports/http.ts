@@ -10,6 +10,7 @@ import type { Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
 import { type Clock, systemClock } from "../../src/core/util/clock.ts";
+import { unlessAborted } from "../../src/core/util/concurrency.ts";
 import {
   HttpFailure,
   type HttpHeaders,
@@ -501,10 +502,6 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
     source.on("error", () => {});
     const chunks = source[Symbol.asyncIterator]();
     let done = false;
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener("abort", () => reject(failure ?? cancelled()), { once: true });
-    });
-    aborted.catch(() => {});
     const close = () => {
       if (done) return;
       done = true;
@@ -531,7 +528,7 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
               )
             : null;
         try {
-          const next = await Promise.race([chunks.next(), aborted]);
+          const next = await unlessAborted(chunks.next(), controller.signal, () => failure ?? cancelled());
           if (next.done) {
             close();
             return { done: true, value: undefined };
@@ -632,6 +629,14 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
       }
       const length = headerValue(response.headers, "content-length");
       const total = length !== undefined && /^\d+$/.test(length.trim()) ? Number(length.trim()) : -1;
+      const expected = req.expectedBytes;
+      if (expected !== undefined && total >= 0 && total !== expected) {
+        await iterator.return?.();
+        throw new HttpFailure(
+          "badResponse",
+          `The server announced ${total} bytes, ${expected} were expected`,
+        );
+      }
       // Written beside the target and renamed over it at the end: a failed download leaves the old file.
       const partial = `${target}.part-${randomBytes(6).toString("hex")}`;
       let handle: FileHandle;
@@ -646,6 +651,9 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
         for (;;) {
           const next = await iterator.next();
           if (next.done) break;
+          // Nothing past the expected length reaches the disk.
+          if (expected !== undefined && received + next.value.length > expected)
+            throw new HttpFailure("badResponse", `The body is longer than the ${expected} bytes expected`);
           let offset = 0;
           while (offset < next.value.length) {
             const { bytesWritten } = await handle
@@ -658,6 +666,11 @@ export function createNodeHttpPort(options: NodeHttpOptions = {}): HttpPort {
           received += next.value.length;
           onProgress?.({ received, total });
         }
+        if (expected !== undefined && received < expected)
+          throw new HttpFailure(
+            "badResponse",
+            `The body ended after ${received} of the ${expected} bytes expected`,
+          );
         await handle.sync();
         await handle.close();
         await fs.rename(partial, target).catch((e) => {

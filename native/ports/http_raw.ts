@@ -4,6 +4,7 @@
 import http from "node:http";
 import type net from "node:net";
 import type { Clock } from "../../src/core/util/clock.ts";
+import { unlessAborted } from "../../src/core/util/concurrency.ts";
 import { parseUri } from "../../src/core/util/uri.ts";
 import {
   HttpFailure,
@@ -140,10 +141,6 @@ export function createRawRequest(deps: RawRequestDeps): (request: RawHttpRequest
     }
     response.on("error", () => {});
     const chunks = response[Symbol.asyncIterator]();
-    const aborted = new Promise<never>((_, reject) => {
-      controller.signal.addEventListener("abort", () => reject(failure ?? cancelled()), { once: true });
-    });
-    aborted.catch(() => {});
     let finished = false;
     const close = () => {
       if (finished) return;
@@ -159,7 +156,7 @@ export function createRawRequest(deps: RawRequestDeps): (request: RawHttpRequest
           return { done: true, value: undefined };
         }
         try {
-          const next = await Promise.race([chunks.next(), aborted]);
+          const next = await unlessAborted(chunks.next(), controller.signal, () => failure ?? cancelled());
           if (next.done) {
             close();
             return { done: true, value: undefined };

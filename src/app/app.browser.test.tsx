@@ -74,6 +74,7 @@ async function startApp(
     facts: {
       packageInfo: async () => ({ packageName: "p", version: "1.0.474", buildNumber: "1004477" }),
       locale: async () => "en-US",
+      machine: async () => "aarch64",
     },
     // The encrypted store keeps the engine's secrets in memory here.
     secureStore: memorySecureStore(),
@@ -137,7 +138,7 @@ describe("KarvoApp", () => {
     act(() => byTestId(host, "nav-item-promo").click());
     expect(container.read(routerProvider).location).toBe("/shop");
     expect(container.read(appStorageProvider).getLastLocation()).toBe("/shop");
-    expect(byTestId(host, "placeholder-shop")).toBeTruthy();
+    await expect.poll(() => host.querySelector('[data-testid="shop-screen"]')).toBeTruthy();
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_ho
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
 import { lanProxyProvider } from "../features/settings/providers/lan_proxy_provider.ts";
 import { trafficRecorderProvider } from "../features/traffic/providers/traffic_providers.ts";
+import { AutomaticUpdateCheck } from "../features/update/widgets/automatic_update_check.tsx";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
 import { historyWindowProvider } from "./app_platform.ts";
@@ -141,12 +142,13 @@ export function KarvoApp(): ReactNode {
     <AppAppearance themeMode={preferences.themeMode} language={preferences.language}>
       <ToolkitLocale locale={preferences.locale}>
         <SystemBars>
-          {/* Seam: AutomaticUpdateCheck (router's navigator) goes here, outside the onboarding host. */}
-          <AppSnackHost>
-            <FreeOnboardingHost router={router}>
-              <RouterView router={router} homeLocation="/home" />
-            </FreeOnboardingHost>
-          </AppSnackHost>
+          <AutomaticUpdateCheck>
+            <AppSnackHost>
+              <FreeOnboardingHost router={router}>
+                <RouterView router={router} homeLocation="/home" />
+              </FreeOnboardingHost>
+            </AppSnackHost>
+          </AutomaticUpdateCheck>
         </SystemBars>
       </ToolkitLocale>
     </AppAppearance>

@@ -6,7 +6,7 @@ import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
-import { AddNodeScreen, DiagnosticsScreen, NodesListScreen, ShopScreen } from "./placeholder_screens.tsx";
+import { AddNodeScreen, NodesListScreen } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
 // Screens that the first screen does not need load when first shown, so the start-up has less code
@@ -27,6 +27,12 @@ const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
 );
 const SettingsScreen = lazyScreen("SettingsScreen", () =>
   import("../features/settings/screens/settings_screen.tsx").then((m) => m.SettingsScreen),
+);
+const DiagnosticsScreen = lazyScreen("DiagnosticsScreen", () =>
+  import("../features/diagnostics/screens/diagnostics_screen.tsx").then((m) => m.DiagnosticsScreen),
+);
+const ShopScreen = lazyScreen("ShopScreen", () =>
+  import("../features/shop/screens/shop_screen.tsx").then((m) => m.ShopScreen),
 );
 const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
   import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),

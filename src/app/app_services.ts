@@ -17,6 +17,7 @@ import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/connect/connection_probes.ts";
 import { speedTestHostsProvider } from "../features/connect/speed_test_service.ts";
+import { dnsLeakHostsProvider } from "../features/diagnostics/services/dns_leak_service.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
 import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
@@ -76,6 +77,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
       ...defaultEngineConfigSettings,
       ...endpoints.enginePorts,
     }),
+    dnsLeakHostsProvider.overrideWithValue(endpoints.dnsLeak),
     // Node checks send the same proxy entry the configuration document writes.
     proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];

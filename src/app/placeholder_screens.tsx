@@ -144,26 +144,3 @@ export function AddNodeScreen(props: { nodeId: string | null }): ReactNode {
     />
   );
 }
-
-export function ShopScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-shop"
-      title={AppI18n.t("nav.promo")}
-      holds={{ en: "Promotions will be listed here.", zh: "这里将列出推广活动。" }}
-    />
-  );
-}
-
-export function DiagnosticsScreen(): ReactNode {
-  return (
-    <PagePlaceholder
-      testId="placeholder-diagnostics"
-      title={AppI18n.pickCurrent("Connection diagnostics", "连接诊断")}
-      holds={{
-        en: "Runtime status, crash and exit records, a DNS leak check and a rule-match tester will be here.",
-        zh: "这里将提供运行状态、崩溃与退出记录、DNS 泄漏检测和规则匹配测试。",
-      }}
-    />
-  );
-}

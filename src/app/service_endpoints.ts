@@ -13,6 +13,10 @@ import {
 } from "../features/connect/connection_probes.ts";
 import { DEFAULT_SPEED_TEST_HOSTS, type SpeedTestHosts } from "../features/connect/speed_test_service.ts";
 import {
+  DEFAULT_DNS_LEAK_HOSTS,
+  type DnsLeakHosts,
+} from "../features/diagnostics/services/dns_leak_service.ts";
+import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
 } from "../features/nodes/services/node_country_resolver.ts";
@@ -33,6 +37,7 @@ export interface ServiceEndpoints {
   nodeIpSites: NodeIPSites;
   connectionProbes: ConnectionProbeHosts;
   enginePorts: EnginePorts;
+  dnsLeak: DnsLeakHosts;
   speedTest: SpeedTestHosts;
 }
 
@@ -63,6 +68,7 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
   const sites = mapOf(map.get("nodeIpSites"));
   const probes = mapOf(map.get("connectionProbes"));
   const ports = mapOf(map.get("enginePorts"));
+  const leak = mapOf(map.get("dnsLeak"));
   const speed = mapOf(map.get("speedTest"));
   return {
     geoIp: {
@@ -81,6 +87,10 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
     enginePorts: {
       mixedPort: portOr(ports.get("mixed"), defaultEngineConfigSettings.mixedPort),
       controllerPort: portOr(ports.get("controller"), defaultEngineConfigSettings.controllerPort),
+    },
+    dnsLeak: {
+      resolver: hostOr(leak.get("resolver"), DEFAULT_DNS_LEAK_HOSTS.resolver),
+      echo: hostOr(leak.get("echo"), DEFAULT_DNS_LEAK_HOSTS.echo),
     },
     speedTest: {
       cloudflare: hostOr(speed.get("cloudflare"), DEFAULT_SPEED_TEST_HOSTS.cloudflare),

@@ -47,6 +47,8 @@ export interface FilesPort {
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** Deletes a directory with everything in it; a missing one is not an error. */
+  deleteDirectory(path: string): Promise<void>;
   /** Names of the directory's entries, sorted. */
   list(directory: string): Promise<string[]>;
   /** Takes the lock without waiting; null when another open file holds it. */

@@ -96,6 +96,15 @@ export interface RawHttpRequest {
   signal?: AbortSignal;
 }
 
+export interface HttpDownloadRequest extends HttpRequest {
+  path: string;
+  /**
+   * The exact length the body must have. An announced length that differs fails before anything is
+   * written; more bytes fail as soon as they arrive, fewer when the body ends. Failures are "badResponse".
+   */
+  expectedBytes?: number;
+}
+
 export interface HttpPort {
   request(request: HttpRequest): Promise<HttpResponse>;
   /** See `RawHttpRequest`. Failures come as `HttpFailure`. */
@@ -105,7 +114,7 @@ export interface HttpPort {
    * once the whole body arrived; a status outside 200-299 writes nothing and gives that status with 0 bytes.
    */
   download(
-    request: HttpRequest & { path: string },
+    request: HttpDownloadRequest,
     onProgress?: (progress: DownloadProgress) => void,
   ): Promise<HttpDownloadResult>;
 }

@@ -151,7 +151,7 @@ describe("the settings screen against npm start", () => {
       ["nodes", "nodes-list-screen"],
       ["policy", "policy-screen"],
       ["connect", "connect-screen"],
-      ["promo", "placeholder-shop"],
+      ["promo", "shop-screen"],
       ["profile", "settings-screen"],
     ] as const) {
       await page.tap(`[data-testid="nav-item-${item}"]`);

@@ -19,19 +19,24 @@ import {
   installFreeChannelRoutes,
 } from "./free_subscriptions.ts";
 import { BackendStandin } from "./server.ts";
+import { type BackendReleases, installUpdateRoutes } from "./update_routes.ts";
 
 export interface RunningBackend {
   server: BackendStandin;
   accounts: BackendAccounts;
   /** The free-subscription channel with its throwaway key. */
   free: FreeChannel;
+  /** The update check's offered release, its packages and the promotions. */
+  releases: BackendReleases;
   /** The authority that signed the server's certificate (PEM), and the rest of the run's test certificates. */
   ca: TestCa;
   close(): Promise<void>;
 }
 
 /** Starts the stand-in with a fresh authority (or the one given) on a free port of 127.0.0.1. */
-export async function startBackend(options: { ca?: TestCa; port?: number } = {}): Promise<RunningBackend> {
+export async function startBackend(
+  options: { ca?: TestCa; port?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningBackend> {
   let dir: string | null = null;
   let ca = options.ca;
   if (ca === undefined) {
@@ -46,7 +51,8 @@ export async function startBackend(options: { ca?: TestCa; port?: number } = {})
   const server = await BackendStandin.start({ keyPem: ca.keyPem, certPem: ca.certPem, port: options.port });
   const accounts = installAccountRoutes(server);
   const free = installFreeChannelRoutes(server, { managedHost: "127.0.0.1" });
-  return { server, accounts, free, ca, close: () => server.close() };
+  const releases = installUpdateRoutes(server, options.env);
+  return { server, accounts, free, releases, ca, close: () => server.close() };
 }
 
 /**
@@ -63,7 +69,10 @@ export function backendStandin(env: NodeJS.ProcessEnv = process.env): Standin {
     let backend: RunningBackend | null = null;
     if (given === "") {
       const port = Number(env.JUSK_BACKEND_PORT ?? "0");
-      backend = await startBackend({ port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 0 });
+      backend = await startBackend({
+        port: Number.isInteger(port) && port > 0 && port < 65536 ? port : 0,
+        env,
+      });
       context.trustCertificateAuthority(backend.ca.caPem);
     }
     const host = backend?.server.host ?? given;
@@ -82,3 +91,4 @@ export function backendStandin(env: NodeJS.ProcessEnv = process.env): Standin {
 
 export * from "./account_routes.ts";
 export * from "./server.ts";
+export * from "./update_routes.ts";

@@ -9,7 +9,7 @@ import { loadPlatformLocale } from "./platform_locale.ts";
 
 /** The platform-facts port as the native side answers it: scripted answers, like the host's stand-in. */
 function facts(packageInfo: () => Promise<PackageInfo>, locale: () => Promise<string> = async () => "en-US") {
-  return { packageInfo, locale } satisfies PlatformFactsPort;
+  return { packageInfo, locale, machine: async () => "aarch64" } satisfies PlatformFactsPort;
 }
 
 describe("AppVersion.display", () => {

@@ -342,6 +342,36 @@ export function withTimeout<T>(
   });
 }
 
+/**
+ * Waits for `promise` unless `signal` aborts first (then fails with `reason()`). Each call adds and
+ * removes its own listener: racing many promises against one long-lived pending promise would keep
+ * every settled value reachable from it.
+ */
+export function unlessAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  reason: () => unknown,
+): Promise<T> {
+  if (signal.aborted) {
+    promise.catch(() => {});
+    return Promise.reject(reason());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(reason());
+    signal.addEventListener("abort", onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 let taskChannel: MessageChannel | null = null;
 const channelWaiters: Array<() => void> = [];
 

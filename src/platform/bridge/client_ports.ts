@@ -1,6 +1,7 @@
 // The app realm's ports over the bridge, every one of them: each method is one call to the native
 // side's port of the same name. The host serves them from its registry (native/host/registry.ts).
 
+import { unlessAborted } from "../../core/util/concurrency.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
 import { AppChannelTable, NoAnswerException } from "../channels.ts";
 import type { ClipboardPort } from "../clipboard.ts";
@@ -55,6 +56,9 @@ export function bridgeFilesPort(peer: BridgePeer): FilesPort {
     delete: async (path) => {
       await call("delete", path);
     },
+    deleteDirectory: async (path) => {
+      await call("deleteDirectory", path);
+    },
     mkdir: async (path) => {
       await call("mkdir", path);
     },
@@ -85,21 +89,14 @@ const cancelled = () => new HttpFailure("cancelled", "The request was cancelled"
 /** A response body that fails with "cancelled" as soon as the request's signal aborts. */
 async function* abortable(body: AsyncIterable<Uint8Array>, signal: AbortSignal): AsyncGenerator<Uint8Array> {
   const it = body[Symbol.asyncIterator]();
-  let onAbort = () => {};
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(cancelled());
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-  aborted.catch(() => {});
   try {
     for (;;) {
       if (signal.aborted) throw cancelled();
-      const next = await Promise.race([it.next(), aborted]);
+      const next = await unlessAborted(it.next(), signal, cancelled);
       if (next.done) return;
       yield next.value;
     }
   } finally {
-    signal.removeEventListener("abort", onAbort);
     await it.return?.();
   }
 }
@@ -156,6 +153,7 @@ export function bridgeFactsPort(peer: BridgePeer): PlatformFactsPort {
   return {
     packageInfo: () => peer.call("facts" satisfies PortName, "packageInfo") as Promise<PackageInfo>,
     locale: () => peer.call("facts" satisfies PortName, "locale") as Promise<string>,
+    machine: () => peer.call("facts" satisfies PortName, "machine") as Promise<string>,
   };
 }
 

@@ -112,6 +112,8 @@ export type ServiceEndpointsAnswer = {
   connectionProbes: { generate204: string; trace: string };
   /** The engine's local ports (numbers 1-65535). */
   enginePorts: { mixed: number; controller: number };
+  /** The DNS leak check's DNS-over-HTTPS resolver and exit-address echo service. */
+  dnsLeak?: { resolver: string; echo: string };
   /** The two speed-test services' hosts. */
   speedTest?: { cloudflare: string; librespeed: string };
 };

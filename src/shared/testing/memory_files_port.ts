@@ -68,6 +68,11 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     async mkdir(path) {
       dirs.add(path);
     },
+    async deleteDirectory(path) {
+      const prefix = `${path}/`;
+      for (const p of [...files.keys()]) if (p.startsWith(prefix)) files.delete(p);
+      for (const d of [...dirs]) if (d === path || d.startsWith(prefix)) dirs.delete(d);
+    },
     async list(directory) {
       const prefix = directory.endsWith("/") ? directory : `${directory}/`;
       return [...files.keys()]

@@ -36,8 +36,16 @@ export interface OverlayHandle<T> {
   readonly isOpen: boolean;
 }
 
+export interface ShowOptions {
+  /**
+   * Takes the user's back instead of closing: the overlay stays open (with a new history entry) unless
+   * this closes it through its handle.
+   */
+  onBack?: () => void;
+}
+
 export interface Overlays {
-  show<T>(render: (controls: OverlayControls<T>) => ReactNode): OverlayHandle<T>;
+  show<T>(render: (controls: OverlayControls<T>) => ReactNode, options?: ShowOptions): OverlayHandle<T>;
   snack(text: string): void;
   /** Whether the scope is still mounted (the screen is still shown). */
   readonly mounted: boolean;
@@ -88,7 +96,7 @@ export function OverlayScope(props: OverlayScopeProps): ReactNode {
   }, []);
 
   const show = useCallback(
-    <T,>(render: (controls: OverlayControls<T>) => ReactNode): OverlayHandle<T> => {
+    <T,>(render: (controls: OverlayControls<T>) => ReactNode, options?: ShowOptions): OverlayHandle<T> => {
       const id = nextId.current++;
       let settle!: (value: T | undefined) => void;
       const result = new Promise<T | undefined>((resolve) => {
@@ -112,7 +120,16 @@ export function OverlayScope(props: OverlayScopeProps): ReactNode {
         },
       };
       openEntries.current.add(entry);
-      release = history.open(() => entry.close(undefined));
+      const onBack = () => {
+        if (options?.onBack === undefined) {
+          entry.close(undefined);
+          return;
+        }
+        // The browser has taken the entry away already; the overlay keeps a new one while it stays.
+        release = history.open(onBack);
+        options.onBack();
+      };
+      release = history.open(onBack);
       if (mounted.current) setEntries((list) => [...list, entry]);
       else entry.close(undefined);
       return {

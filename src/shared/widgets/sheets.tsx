@@ -176,6 +176,8 @@ export interface DialogFrameProps {
   controls: OverlayControls<never> | OverlayControls<unknown>;
   /** Whether a tap outside closes it (default true). */
   barrierDismissible?: boolean;
+  /** Takes Escape and an allowed tap outside instead of closing (the dialog decides). */
+  onCloseRequest?: () => void;
   children?: ReactNode;
   testId?: string;
 }
@@ -194,7 +196,8 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
       onClose={(_, reason) => {
         if (reason === "backdropClick" && (props.barrierDismissible === false || !outside.wasOutsideTap()))
           return;
-        close();
+        if (props.onCloseRequest) props.onCloseRequest();
+        else close();
       }}
       slotProps={{
         transition: { onExited: controls.onExited },
