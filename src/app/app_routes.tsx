@@ -6,7 +6,7 @@ import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
-import { NodesListScreen, SettingsScreen } from "./placeholder_screens.tsx";
+import { NodesListScreen } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
 // Screens that the first screen does not need load when first shown, so the start-up has less code
@@ -27,6 +27,9 @@ const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
 );
 const AddNodeScreen = lazyScreen("AddNodeScreen", () =>
   import("../features/nodes/screens/add_node_screen.tsx").then((m) => m.AddNodeScreen),
+);
+const SettingsScreen = lazyScreen("SettingsScreen", () =>
+  import("../features/settings/screens/settings_screen.tsx").then((m) => m.SettingsScreen),
 );
 const DiagnosticsScreen = lazyScreen("DiagnosticsScreen", () =>
   import("../features/diagnostics/screens/diagnostics_screen.tsx").then((m) => m.DiagnosticsScreen),

@@ -89,16 +89,3 @@ export function NodesListScreen(props: NodesListScreenProps): ReactNode {
     />
   );
 }
-
-export function SettingsScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-profile"
-      title={AppI18n.t("nav.profile")}
-      holds={{
-        en: "Settings, LAN sharing, diagnostics and updates will be here.",
-        zh: "这里将提供设置、局域网共享、诊断和更新。",
-      }}
-    />
-  );
-}
