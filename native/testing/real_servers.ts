@@ -145,7 +145,9 @@ export async function startRealServers(dir: string, ca: TestCa): Promise<RealSer
           "ss.test": "127.0.0.1",
         },
       },
-      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+      // IPv4 only: the servers listen on 127.0.0.1, and with "UseIP" v2ray also dials [::1] at the
+      // same port, which on a busy machine may be another process's listener.
+      outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
     }),
   );
   // Connections with a wrong password go to the fallback address, a closed port: they are refused.
