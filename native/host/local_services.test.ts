@@ -91,7 +91,7 @@ describe("the preview's local services", () => {
     await expect(channels.invoke("apps.karvo.app/service_endpoints", "other")).rejects.toThrow();
   });
 
-  it("names the connection probes (trusted HTTPS, both paths) and free engine ports; the environment may fix the ports", async () => {
+  it("names the connection probes (trusted HTTPS, both paths), the speed-test services and free engine ports; the environment may fix the ports", async () => {
     const { channels } = await start();
     const endpoints = serviceEndpointsFrom(
       await channels.invoke("apps.karvo.app/service_endpoints", "endpoints"),
@@ -107,6 +107,20 @@ describe("the preview's local services", () => {
     expect((await get("/generate_204")).status).toBe(204);
     const trace = await get("/cdn-cgi/trace");
     expect(new TextDecoder().decode(await collectBytes(trace.body))).toContain("ip=127.0.0.1");
+    // Both speed-test shapes on one trusted host.
+    const { cloudflare, librespeed } = endpoints.speedTest;
+    expect(cloudflare).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(librespeed).toBe(cloudflare);
+    const sizes: [string, number][] = [
+      [`https://${cloudflare}/__down?bytes=70000`, 70_000],
+      [`https://${librespeed}/backend/garbage.php?ckSize=1`, 1_048_576],
+      [`https://${cloudflare}/__down?bytes=0`, 0],
+      [`https://${librespeed}/backend/empty.php`, 0],
+    ];
+    for (const [url, size] of sizes) {
+      const answer = await host!.context.services.http.request({ method: "GET", url, headers: [] });
+      expect([answer.status, (await collectBytes(answer.body)).length]).toEqual([200, size]);
+    }
     const { mixedPort, controllerPort } = endpoints.enginePorts;
     expect([mixedPort, controllerPort]).not.toContain(7890);
     expect(mixedPort).not.toBe(controllerPort);

@@ -9,6 +9,8 @@
 //     no result instead of reading public sites;
 //   - the two connection probes ("/generate_204" and "/cdn-cgi/trace" over HTTPS with the run's
 //     authority, which the engine stand-in trusts for its delay tests);
+//   - the two speed-test services (both endpoint shapes on one HTTPS server with the run's authority,
+//     downloads paced at 40 Mbit/s);
 //   - the engine's mixed and control ports: free ports picked at start, unless
 //     JUSK_ENGINE_MIXED_PORT / JUSK_ENGINE_CONTROLLER_PORT name others, so no run binds a fixed port;
 //   - the engine stand-in's resolver: the local DNS server (or JUSK_DNS_SERVER), not the system's.
@@ -26,6 +28,7 @@ import { startDnsTestServer } from "../ports/dns_test_server.ts";
 import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { makeTestCa } from "../testing/ca.ts";
+import { startSpeedTestServer } from "../testing/speed_test_server.ts";
 import type { HostContext, Standin } from "./registry.ts";
 
 type Env = Record<string, string | undefined>;
@@ -37,6 +40,8 @@ interface Running {
   geoIpHost: string;
   /** The connection probes' host ("127.0.0.1:port"). */
   probeHost: string;
+  /** The speed-test services' host ("127.0.0.1:port"). */
+  speedHost: string;
   caPem: string;
   mixedPort: number;
   controllerPort: number;
@@ -146,12 +151,28 @@ export class LocalServices {
     const probePort = await listen(probes);
     closers.push(() => closeServer(probes));
 
+    const speed = await startSpeedTestServer({
+      keyPem: ca.keyPem,
+      certPem: ca.certPem,
+      bytesPerSecond: 5_000_000,
+    });
+    // The log of requests is for tests; the host runs for long.
+    const forgetSpeed = setInterval(() => {
+      speed.requests.length = 0;
+    }, 60_000);
+    forgetSpeed.unref();
+    closers.push(() => {
+      clearInterval(forgetSpeed);
+      return speed.close();
+    });
+
     const running: Running = {
       dnsServer: dns.address,
       pingPort,
       probeTarget: `http://127.0.0.1:${targetPort}/generate_204`,
       geoIpHost: `127.0.0.1:${geoIpPort}`,
       probeHost: `127.0.0.1:${probePort}`,
+      speedHost: `127.0.0.1:${speed.port}`,
       caPem: ca.caPem,
       mixedPort: portFrom(this.env.JUSK_ENGINE_MIXED_PORT) ?? (await freePort()),
       controllerPort: portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT) ?? (await freePort()),
@@ -162,6 +183,7 @@ export class LocalServices {
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
       connectionProbes: { generate204: running.probeHost, trace: running.probeHost },
       enginePorts: { mixed: running.mixedPort, controller: running.controllerPort },
+      speedTest: { cloudflare: running.speedHost, librespeed: running.speedHost },
     };
     const unregister = context.channels.registerChannelHandler(serviceEndpointsChannel, (method) => {
       if (method === serviceEndpointsMethod) return endpoints;
@@ -172,7 +194,7 @@ export class LocalServices {
     console.log(
       `Local services: DNS ${dnsNote}, node-probe target ${this.env.JUSK_NODE_PROBE_TARGET || running.probeTarget}, ` +
         `GeoIP stand-in https://${running.geoIpHost}/ (knows no addresses), exit-address pages not served, ` +
-        `connection probes https://${running.probeHost}/, engine ports ${running.mixedPort} (mixed) and ` +
+        `connection probes https://${running.probeHost}/, speed tests https://${running.speedHost}/, engine ports ${running.mixedPort} (mixed) and ` +
         `${running.controllerPort} (control)`,
     );
   };

@@ -3,7 +3,7 @@ import { promises as fs } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net, { type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/core/util/clock.ts";
@@ -234,6 +234,28 @@ describe("failure kinds", () => {
     expect(
       await failureKind(port().request({ method: "GET", url: `http://127.0.0.1:${garbagePort}/` })),
     ).toBe("badResponse");
+  });
+
+  it("names the refused address and the operating system's error number, also through a proxy", async () => {
+    const refusedCode = os.constants.errno.ECONNREFUSED;
+    const requests = [
+      port().request({ method: "GET", url: `http://127.0.0.1:${closedPort}/` }),
+      port().request({
+        method: "GET",
+        url: "https://far.example/",
+        proxy: { scheme: "http", host: "127.0.0.1", port: closedPort, username: "u", password: "p" },
+      }),
+    ];
+    for (const pending of requests) {
+      const e = await pending.then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(e).toBeInstanceOf(HttpFailure);
+      const f = e as HttpFailure;
+      expect([f.kind, f.address, f.osErrorCode]).toEqual(["connectionError", "127.0.0.1", refusedCode]);
+    }
+    expect([61, 111, 10061]).toContain(refusedCode);
   });
 
   it("trusts the CA given as a setting and nothing it was not given", async () => {

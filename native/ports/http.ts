@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { constants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import net from "node:net";
+import os from "node:os";
 import type { Readable } from "node:stream";
 import tls from "node:tls";
 import { Agent, type Dispatcher, request as undiciRequest } from "undici";
@@ -16,6 +17,7 @@ import {
   type HttpProxy,
   type HttpRequest,
   type HttpResponse,
+  type HttpSocketError,
 } from "../../src/platform/http.ts";
 import { fsError } from "./files.ts";
 import { createRawRequest } from "./http_raw.ts";
@@ -80,6 +82,16 @@ const RESPONSE_CODES = new Set([
   "UND_ERR_INFO",
 ]);
 
+/** The address and the operating system's own error number of a failed socket (Node gives libuv's). */
+function socketErrorOf(err: object, code: string): HttpSocketError {
+  const { address, errno } = err as { address?: unknown; errno?: unknown };
+  const numbered = (os.constants.errno as Record<string, number | undefined>)[code];
+  return {
+    address: typeof address === "string" ? address : null,
+    osErrorCode: numbered ?? (typeof errno === "number" ? Math.abs(errno) : null),
+  };
+}
+
 /** Sorts a failure from the network stack into its kind. */
 export function classifyHttpError(e: unknown): HttpFailure {
   if (e instanceof HttpFailure) return e;
@@ -88,7 +100,7 @@ export function classifyHttpError(e: unknown): HttpFailure {
   const message = typeof err?.message === "string" && err.message ? err.message : String(e);
   if (CERTIFICATE_CODES.has(code)) return new HttpFailure("badCertificate", `Bad certificate: ${message}`);
   if (CONNECTION_CODES.has(code) || code.startsWith("ERR_SSL_"))
-    return new HttpFailure("connectionError", message);
+    return new HttpFailure("connectionError", message, socketErrorOf(err as object, code));
   if (RESPONSE_CODES.has(code) || code.startsWith("HPE_") || err?.name === "HTTPParserError") {
     return new HttpFailure("badResponse", message);
   }

@@ -161,7 +161,7 @@ describe("KarvoApp", () => {
       await settle();
       expect(router.location).toBe("/home");
       expect(host.querySelector('[role="alert"]')).toBeNull();
-      expect(byTestId(host, "placeholder-home")).toBeTruthy();
+      expect(byTestId(host, "connect-screen")).toBeTruthy();
     },
   );
 
@@ -169,7 +169,7 @@ describe("KarvoApp", () => {
     const { host, container } = await startApp([[AppStorageKeys.language, "zh"]]);
     expect(AppI18n.activeLanguage).toBe("zh");
     expect(byTestId(host, "nav-item-nodes").textContent).toBe("节点");
-    expect(byTestId(host, "placeholder-home").textContent).toContain("这里将显示连接按钮");
+    expect(byTestId(host, "connect-screen").textContent).toContain("节点选择");
     await act(() => container.read(appPreferencesProvider.notifier).setLanguage("de"));
     expect(AppI18n.activeLanguage).toBe("de");
     expect(byTestId(host, "nav-item-policy").textContent).toBe("Regeln");

@@ -1,7 +1,7 @@
 // The root app: keeps the app-wide services alive, follows the app lifecycle, applies the stored
 // theme mode and language, and wraps the routed pages (outside in) in the language scope, the
-// system-bar styling with the content at most 720 wide, the automatic update check and the
-// first-use onboarding host.
+// system-bar styling with the content at most 720 wide, the automatic update check, the app-wide
+// queued snack bars and the first-use onboarding host.
 
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
@@ -19,6 +19,7 @@ import { subscriptionsProvider } from "../features/nodes/providers/subscriptions
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
+import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
 import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
@@ -137,9 +138,11 @@ export function KarvoApp(): ReactNode {
       <ToolkitLocale locale={preferences.locale}>
         <SystemBars>
           {/* Seam: AutomaticUpdateCheck (router's navigator) goes here, outside the onboarding host. */}
-          <FreeOnboardingHost router={router}>
-            <RouterView router={router} homeLocation="/home" />
-          </FreeOnboardingHost>
+          <AppSnackHost>
+            <FreeOnboardingHost router={router}>
+              <RouterView router={router} homeLocation="/home" />
+            </FreeOnboardingHost>
+          </AppSnackHost>
         </SystemBars>
       </ToolkitLocale>
     </AppAppearance>

@@ -3,11 +3,11 @@
 
 import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { MobilePlatform } from "../core/platform/mobile_platform.ts";
+import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
 import {
   AddNodeScreen,
-  ConnectScreen,
   DiagnosticsScreen,
   NodesListScreen,
   SettingsScreen,

@@ -11,6 +11,7 @@ import { type Clock, systemClock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/connect/connection_probes.ts";
+import { speedTestHostsProvider } from "../features/connect/speed_test_service.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
 import {
@@ -71,6 +72,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
     mihomoBridgeProvider.overrideWithValue(bridge),
     geoIpServicesProvider.overrideWithValue(endpoints.geoIp),
     connectionProbeUrlsProvider.overrideWithValue(connectionProbeUrls(endpoints.connectionProbes)),
+    speedTestHostsProvider.overrideWithValue(endpoints.speedTest),
     engineConfigSettingsProvider.overrideWithValue({
       ...defaultEngineConfigSettings,
       ...endpoints.enginePorts,

@@ -97,19 +97,6 @@ function PagePlaceholder(props: PlaceholderProps): ReactNode {
   );
 }
 
-export function ConnectScreen(): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-home"
-      title={AppI18n.t("nav.connect")}
-      holds={{
-        en: "The connect button, the connection status and live traffic will be shown here.",
-        zh: "这里将显示连接按钮、连接状态和实时流量。",
-      }}
-    />
-  );
-}
-
 export interface NodesListScreenProps {
   openedFromHome: boolean;
   /** 0 own nodes, 1 subscriptions, 2 groups; null lets the screen choose. */

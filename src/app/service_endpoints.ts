@@ -1,5 +1,6 @@
 // The outside services' addresses that the native side may name: the GeoIP services of the country
-// resolver, the exit-address pages and the two connection probes, and the engine's two local ports. A
+// resolver, the exit-address pages, the two connection probes, the two speed-test services and the
+// engine's two local ports. A
 // phone build names none and the defaults hold; the preview host names its local servers and free ports.
 
 import type { Clock } from "../core/util/clock.ts";
@@ -9,6 +10,7 @@ import {
   type ConnectionProbeHosts,
   DEFAULT_CONNECTION_PROBE_HOSTS,
 } from "../features/connect/connection_probes.ts";
+import { DEFAULT_SPEED_TEST_HOSTS, type SpeedTestHosts } from "../features/connect/speed_test_service.ts";
 import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
@@ -34,6 +36,7 @@ export interface ServiceEndpoints {
   nodeIpSites: NodeIPSites;
   connectionProbes: ConnectionProbeHosts;
   enginePorts: EnginePorts;
+  speedTest: SpeedTestHosts;
 }
 
 const hostForm = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
@@ -63,6 +66,7 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
   const sites = mapOf(map.get("nodeIpSites"));
   const probes = mapOf(map.get("connectionProbes"));
   const ports = mapOf(map.get("enginePorts"));
+  const speed = mapOf(map.get("speedTest"));
   return {
     geoIp: {
       first: hostOr(geoIp.get("first"), DEFAULT_GEOIP_SERVICES.first),
@@ -80,6 +84,10 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
     enginePorts: {
       mixedPort: portOr(ports.get("mixed"), defaultEngineConfigSettings.mixedPort),
       controllerPort: portOr(ports.get("controller"), defaultEngineConfigSettings.controllerPort),
+    },
+    speedTest: {
+      cloudflare: hostOr(speed.get("cloudflare"), DEFAULT_SPEED_TEST_HOSTS.cloudflare),
+      librespeed: hostOr(speed.get("librespeed"), DEFAULT_SPEED_TEST_HOSTS.librespeed),
     },
   };
 }

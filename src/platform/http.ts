@@ -8,13 +8,25 @@ export type HttpFailureKind =
   | "connectionError"
   | "unknown";
 
+/** Where a failed socket was headed and the operating system's error number, when the socket failed. */
+export interface HttpSocketError {
+  /** The address the socket tried to reach ("127.0.0.1", "::1", ...). */
+  address: string | null;
+  /** The operating system's numbering (connection refused: 111 on Linux, 61 on BSD, 10061 on Windows). */
+  osErrorCode: number | null;
+}
+
 /** A request that did not produce a response, by kind. */
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
-  constructor(kind: HttpFailureKind, message: string) {
+  readonly address: string | null;
+  readonly osErrorCode: number | null;
+  constructor(kind: HttpFailureKind, message: string, socket: Partial<HttpSocketError> = {}) {
     super(message);
     this.name = "HttpFailure";
     this.kind = kind;
+    this.address = socket.address ?? null;
+    this.osErrorCode = socket.osErrorCode ?? null;
   }
 }
 

@@ -2,7 +2,6 @@
 // the native host's local services, VPN and geo stand-ins and the host's engine stand-in (its own
 // process, with the host's resolver and trusted roots). A node that is an HTTP proxy (the mapping
 // proxy) takes a reserved name to a local HTTPS site; curl fetches it through the mixed port.
-import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -22,13 +21,11 @@ import { startConnectProxy, startMappingProxy } from "../../native/testing/proxi
 import { prepareApp } from "../../src/app/bootstrap.tsx";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
-import type { StoredRecord } from "../../src/core/storage/nodes_cache.ts";
 import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
 import {
   connectionProvider,
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
-import { nodeLinkParser } from "../../src/features/nodes/links/node_link_parser.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
 import {
   engineConfigSettingsProvider,
@@ -36,6 +33,7 @@ import {
 } from "../../src/features/policy/providers/policy_providers.ts";
 import { mixedPortProxyUrl } from "../../src/features/policy/services/engine_credentials.ts";
 import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
+import { curl, ownNode } from "./connect_fixture.ts";
 
 let tmp: string;
 let host: RunningHost | null = null;
@@ -79,35 +77,6 @@ function closing(server: http.Server): () => Promise<void> {
       server.closeAllConnections();
       server.close(() => resolve());
     });
-}
-
-function curl(args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      "curl",
-      ["-sS", "--max-time", "20", ...args],
-      { env: { PATH: process.env.PATH ?? "" } },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? Number((error as { code?: number }).code ?? 1) : 0,
-          out: stdout,
-          err: stderr,
-        }),
-    );
-  });
-}
-
-function ownNode(id: string, link: string): StoredRecord {
-  const p = nodeLinkParser.tryParse(link);
-  if (p === null) throw new Error(link);
-  return new Node({
-    id,
-    name: p.name,
-    protocol: p.protocol,
-    server: p.server,
-    port: p.port,
-    link: p.link,
-  }).toJson() as unknown as StoredRecord;
 }
 
 async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {

@@ -87,7 +87,7 @@ afterAll(async () => {
 describe("start-up and location restore against npm start", () => {
   it("starts a fresh install at home, and reopens at the last location after a restart of the host", async () => {
     const first = await openApp();
-    await first.page.waitForSelector('[data-testid="placeholder-home"]');
+    await first.page.waitForSelector('[data-testid="connect-screen"]');
     // A fresh install is offered free nodes once; "Maybe later" opens nothing.
     await first.page.click('[data-testid="free-onboarding-later"]');
     await first.page.waitForSelector('[data-testid="free-onboarding-later"]', { state: "detached" });
@@ -122,9 +122,9 @@ describe("start-up and location restore against npm start", () => {
 
     // "/" is remembered as "/home".
     await visit(second.page, "/?from=x");
-    await second.page.waitForSelector('[data-testid="placeholder-home"]');
+    await second.page.waitForSelector('[data-testid="connect-screen"]');
     await second.page.reload();
-    await second.page.waitForSelector('[data-testid="placeholder-home"]', { timeout: 30_000 });
+    await second.page.waitForSelector('[data-testid="connect-screen"]', { timeout: 30_000 });
     expect(pathAndQuery(second.page)).toBe("/home?from=x");
     await second.context.close();
   });
@@ -155,7 +155,7 @@ describe("start-up and location restore against npm start", () => {
     await fs.writeFile(settings, Buffer.concat([good, damaged]));
     await restartHost();
     const recovered = await openApp();
-    await recovered.page.waitForSelector('[data-testid="placeholder-home"]');
+    await recovered.page.waitForSelector('[data-testid="connect-screen"]');
     // What came before the damaged frame is kept: the last location.
     expect(pathAndQuery(recovered.page)).toBe("/home?from=x");
     expect(await fs.readFile(`${settings}.corrupt`)).toEqual(Buffer.from(damaged));

@@ -2,6 +2,7 @@
 // display summary of the node, group or subscription node in use with the labels the screens show.
 import { AppI18n, AppLanguage, type Text } from "../../core/i18n/app_i18n.ts";
 import { type MapForm, mapGet, numberValue, valueText } from "../nodes/models/map_fields.ts";
+import { shownLatency } from "../nodes/widgets/node_display_rules.ts";
 
 export const CONNECTION_STATUSES = [
   "disconnected",
@@ -130,10 +131,7 @@ export interface ConnectedNodeInit {
   frontNodePort?: number | null;
 }
 
-/** A latency below 1 ms is no latency (0 failed, -1 never tested). */
-export function shownLatency(ms: number | null | undefined): number | null {
-  return ms === null || ms === undefined || !Number.isFinite(ms) || ms < 1 ? null : Math.trunc(ms);
-}
+export { shownLatency };
 
 /** The display summary of what the connection uses. */
 export class ConnectedNode {

@@ -35,7 +35,15 @@ export function encodeError(e: unknown): WireError {
   }
   if (e instanceof MissingPluginException) return { type: "MissingPluginException", message: e.message };
   if (e instanceof NoAnswerException) return { type: "NoAnswerException", message: e.message };
-  if (e instanceof HttpFailure) return { type: "HttpFailure", kind: e.kind, message: e.message };
+  if (e instanceof HttpFailure) {
+    return {
+      type: "HttpFailure",
+      kind: e.kind,
+      message: e.message,
+      address: e.address,
+      osErrorCode: e.osErrorCode,
+    };
+  }
   if (e instanceof FileSystemException) {
     return { type: "FileSystemException", code: e.code, path: e.path, message: e.message };
   }
@@ -74,7 +82,10 @@ export function decodeError(v: unknown): Error {
       return new NoAnswerException(message);
     case "HttpFailure": {
       const kind = HTTP_KINDS.includes(w.kind as HttpFailureKind) ? (w.kind as HttpFailureKind) : "unknown";
-      return new HttpFailure(kind, message);
+      return new HttpFailure(kind, message, {
+        address: typeof w.address === "string" ? w.address : null,
+        osErrorCode: Number.isInteger(w.osErrorCode) ? (w.osErrorCode as number) : null,
+      });
     }
     case "FileSystemException":
       return new FileSystemException(text(w.code), text(w.path), message);

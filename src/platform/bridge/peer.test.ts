@@ -149,6 +149,9 @@ describe("bridge calls", () => {
       http: () => {
         throw new HttpFailure("receiveTimeout", "slow");
       },
+      refused: () => {
+        throw new HttpFailure("connectionError", "refused", { address: "::1", osErrorCode: 111 });
+      },
       fs: () => {
         throw new FileSystemException("ENOENT", "/x", "Read failed");
       },
@@ -164,7 +167,16 @@ describe("bridge calls", () => {
     expect(platform).toBeInstanceOf(PlatformException);
     expect(platform.code).toBe("E1");
     expect(platform.details).toEqual(new Map([["why", 1]]));
-    expect((await rejection<HttpFailure>(a.call("f", "http"))).kind).toBe("receiveTimeout");
+    const slow = await rejection<HttpFailure>(a.call("f", "http"));
+    expect([slow.kind, slow.address, slow.osErrorCode]).toEqual(["receiveTimeout", null, null]);
+    const refused = await rejection<HttpFailure>(a.call("f", "refused"));
+    expect(refused).toBeInstanceOf(HttpFailure);
+    expect([refused.kind, refused.message, refused.address, refused.osErrorCode]).toEqual([
+      "connectionError",
+      "refused",
+      "::1",
+      111,
+    ]);
     const fs = await rejection<FileSystemException>(a.call("f", "fs"));
     expect(fs).toBeInstanceOf(FileSystemException);
     expect([fs.code, fs.path]).toEqual(["ENOENT", "/x"]);

@@ -1,0 +1,326 @@
+// The front-node picker: a searchable sheet of every other known node, grouped by source, plus the
+// choice of no front node. The choice is stored per node in the node cache.
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import { useTheme } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import { Circle, CircleCheck, Link2Off, Rss, Search, User, X } from "lucide-react";
+import { type ReactNode, useRef, useState } from "react";
+import { cssWithOpacity } from "../../../app/theme/colors.ts";
+import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { type Text, tr, trFormat, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
+import type { ProviderContainer } from "../../../core/state/container.ts";
+import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
+import { errorText } from "../../../core/util/errors.ts";
+import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
+import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
+import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
+import { isNodeGroupSelection, isSubscriptionNodeSelection } from "../../nodes/models/identifiers.ts";
+import { Node } from "../../nodes/models/node.ts";
+import type { NodeGroupMemberSection } from "../../nodes/models/node_group_members.ts";
+import { Subscription } from "../../nodes/models/subscription.ts";
+import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
+import { readRecords } from "../../nodes/providers/store_support.ts";
+import { readCachedSubscriptionNodes } from "../../nodes/providers/subscriptions_providers.ts";
+import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
+import { currentNodeProvider } from "../connection_providers.ts";
+import type { ConnectedNode } from "../connection_state.ts";
+import { frontNodeCandidates, frontNodeSections, frontNodeSourceTitle } from "./connect_rules.ts";
+
+export const FRONT_NODE_TEXTS = {
+  groups: { en: "Node groups cannot use a front proxy yet", zh: "节点组暂不支持前置节点" },
+  noCandidate: { en: "Add another node before setting a front proxy", zh: "请先添加另一个节点作为前置节点" },
+  updated: { en: "Front proxy updated", zh: "已设置前置节点" },
+  cleared: { en: "Front proxy cleared", zh: "已取消前置节点" },
+  heading: { en: "Front proxy node", zh: "前置节点" },
+  hint: { en: "Search name, IP, or protocol...", zh: "搜索节点名称、IP、协议..." },
+  none: { en: "No front proxy", zh: "不使用前置节点" },
+  noMatches: { en: "No matches", zh: "没有匹配项" },
+  mine: { en: "My nodes", zh: "我的节点" },
+  subscription: { en: "Subscription nodes", zh: "订阅节点" },
+  storeFailed: { en: "Could not save the front proxy: {p0}", zh: "前置节点保存失败：{p0}" },
+} satisfies Record<string, Text>;
+
+/** Opens the picker for the current node and stores the choice; reports through `snack`. */
+export async function openFrontNodeSheet(
+  container: ProviderContainer,
+  overlays: Overlays,
+  node: ConnectedNode,
+  snack: (text: string) => void,
+): Promise<void> {
+  if (isNodeGroupSelection(node.id)) {
+    snack(tr(FRONT_NODE_TEXTS.groups));
+    return;
+  }
+  const cache = container.read(nodesCacheProvider);
+  const listed = container.read(nodesListProvider);
+  const own = listed.hasValue
+    ? [...(listed.value ?? [])]
+    : readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node").filter(
+        (n) => !isSubscriptionNodeSelection(n.id),
+      );
+  const subscriptions = readRecords(
+    container.read(subscriptionsCacheProvider).readSubscriptions(),
+    (m) => Subscription.fromJson(m),
+    "subscription",
+  );
+  const subscriptionNodes = readCachedSubscriptionNodes(cache, container.read(subscriptionsCacheProvider));
+  const candidates = frontNodeCandidates(node.id, own, subscriptionNodes);
+  if (candidates.length === 0) {
+    snack(tr(FRONT_NODE_TEXTS.noCandidate));
+    return;
+  }
+  const current = cache.readFrontProxyNodeId(node.id);
+  const chosen = await overlays.show<string>((controls) => (
+    <FrontNodeSheet
+      controls={controls}
+      candidates={candidates}
+      subscriptions={subscriptions}
+      nodeId={node.id}
+      currentId={current}
+    />
+  )).result;
+  if (chosen === undefined) return;
+  try {
+    await cache.writeFrontProxyNodeId(node.id, chosen === "" ? null : chosen);
+  } catch (e) {
+    snack(trFormat(FRONT_NODE_TEXTS.storeFailed, { p0: errorText(e) }));
+    return;
+  }
+  container.invalidate(currentNodeProvider);
+  snack(tr(chosen === "" ? FRONT_NODE_TEXTS.cleared : FRONT_NODE_TEXTS.updated));
+}
+
+export interface FrontNodeSheetProps {
+  controls: OverlayControls<string>;
+  candidates: readonly Node[];
+  subscriptions: readonly Subscription[];
+  nodeId: string;
+  currentId: string | null;
+}
+
+type Row =
+  | { kind: "header"; section: NodeGroupMemberSection; title: string; first: boolean }
+  | { kind: "node"; node: Node };
+
+export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
+  useAppLanguage();
+  const palette = useAppColors();
+  const styles = useAppTextStyles();
+  const [query, setQuery] = useState("");
+  const list = useRef<HTMLDivElement>(null);
+  const mine = tr(FRONT_NODE_TEXTS.mine);
+  const fromSubscriptions = tr(FRONT_NODE_TEXTS.subscription);
+  const sections = frontNodeSections(
+    props.nodeId,
+    props.candidates,
+    mine,
+    query,
+    fromSubscriptions,
+    props.subscriptions,
+  );
+  const rows: Row[] = [];
+  sections.forEach((section, i) => {
+    rows.push({
+      kind: "header",
+      section,
+      title: frontNodeSourceTitle(section, mine, fromSubscriptions),
+      first: i === 0,
+    });
+    for (const node of section.nodes) rows.push({ kind: "node", node });
+  });
+  const updateQuery = (text: string) => {
+    list.current?.scrollTo({ top: 0 });
+    setQuery(text);
+  };
+  const close = (value: string) => props.controls.close(value);
+  return (
+    <BottomSheet controls={props.controls} heightFraction={0.78} padForKeyboard testId="front-node-sheet">
+      <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 12, flex: 1, minHeight: 0 }}>
+        <div style={{ ...styles.h2 }}>{tr(FRONT_NODE_TEXTS.heading)}</div>
+        <div
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "0 8px 0 12px",
+            height: 44,
+            borderRadius: 12,
+            background: palette.appSurfaceMutedColor,
+            border: `1px solid ${palette.appBorderColor}`,
+          }}
+        >
+          <Search size={18} color={palette.appTextMuteColor} aria-hidden="true" />
+          <InputBase
+            value={query}
+            onChange={(e) => updateQuery(e.target.value)}
+            placeholder={tr(FRONT_NODE_TEXTS.hint)}
+            inputProps={{ "data-testid": "front-node-search", style: { ...styles.body, padding: 0 } }}
+            sx={{ flex: 1, color: palette.appTextColor }}
+          />
+          {query !== "" && <ClearButton onClear={() => updateQuery("")} />}
+        </div>
+        <Option
+          testId="front-node-clear-selection"
+          label={tr(FRONT_NODE_TEXTS.none)}
+          selected={props.currentId === null}
+          onTap={() => close("")}
+          node={null}
+        />
+        <div
+          ref={list}
+          data-testid="front-node-list"
+          onTouchMove={hideKeyboard}
+          onPointerDown={(e) => {
+            if (e.pointerType === "mouse") return;
+            hideKeyboard();
+          }}
+          style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
+        >
+          {rows.length === 0 ? (
+            <div style={{ ...styles.small, textAlign: "center", padding: 24 }}>
+              {tr(FRONT_NODE_TEXTS.noMatches)}
+            </div>
+          ) : (
+            rows.map((row) =>
+              row.kind === "header" ? (
+                <div
+                  key={`h-${row.section.sourceKey}`}
+                  data-testid={`front-node-source-${row.section.sourceKey}`}
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    gap: 8,
+                    margin: `${row.first ? 0 : 8}px 0 8px`,
+                  }}
+                >
+                  {row.section.fromSubscriptions ? (
+                    <Rss size={16} color={palette.appAccentColor} aria-hidden="true" />
+                  ) : (
+                    <User size={16} color={palette.appAccentColor} aria-hidden="true" />
+                  )}
+                  <Tooltip title={row.title}>
+                    <span
+                      style={{
+                        ...styles.bodyBold,
+                        flex: 1,
+                        minWidth: 0,
+                        display: "-webkit-box",
+                        WebkitLineClamp: 2,
+                        WebkitBoxOrient: "vertical",
+                        overflow: "hidden",
+                      }}
+                    >
+                      {row.title}
+                    </span>
+                  </Tooltip>
+                  <span data-testid="front-node-source-count" style={styles.small}>
+                    {row.section.nodes.length}
+                  </span>
+                </div>
+              ) : (
+                <Option
+                  key={`n-${row.node.id}`}
+                  testId={`front-node-option-${row.node.id}`}
+                  label={row.node.name}
+                  selected={row.node.id === props.currentId}
+                  onTap={() => close(row.node.id)}
+                  node={row.node}
+                />
+              ),
+            )
+          )}
+        </div>
+      </div>
+    </BottomSheet>
+  );
+}
+
+/** The toolkit's own clear button, with its localized tooltip. */
+function ClearButton(props: { onClear: () => void }): ReactNode {
+  const palette = useAppColors();
+  const theme = useTheme();
+  const label = String(theme.components?.MuiAutocomplete?.defaultProps?.clearText ?? "Clear");
+  return (
+    <Tooltip title={label}>
+      <IconButton
+        data-testid="front-node-clear-search"
+        size="small"
+        aria-label={label}
+        onClick={props.onClear}
+      >
+        <X size={18} color={palette.appTextMuteColor} />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function Option(props: {
+  testId: string;
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+  node: Node | null;
+}): ReactNode {
+  const palette = useAppColors();
+  const styles = useAppTextStyles();
+  const accent = palette.roles.accent;
+  const ellipsis = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  const Mark = props.selected ? CircleCheck : Circle;
+  return (
+    <ButtonBase
+      data-testid={props.testId}
+      data-selected={props.selected ? "true" : "false"}
+      onClick={props.onTap}
+      style={{
+        display: "flex",
+        width: "100%",
+        alignItems: "center",
+        justifyContent: "flex-start",
+        textAlign: "start",
+        gap: 12,
+        padding: "8px 12px",
+        marginBottom: 8,
+        boxSizing: "border-box",
+        borderRadius: 14,
+        background: props.selected ? cssWithOpacity(accent, 0.1) : palette.appSurfaceColor,
+        border: `1px solid ${props.selected ? palette.appAccentColor : palette.appBorderColor}`,
+      }}
+    >
+      {props.node === null ? (
+        <span
+          style={{
+            width: 32,
+            height: 32,
+            borderRadius: 12,
+            flex: "none",
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: palette.appSurfaceMutedColor,
+            border: `1px solid ${palette.appBorderColor}`,
+            boxSizing: "border-box",
+          }}
+        >
+          <Link2Off size={16} color={palette.appTextDimColor} aria-hidden="true" />
+        </span>
+      ) : (
+        <NodeFlagTile country={props.node.country} size={32} radius={12} />
+      )}
+      <span style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
+        <span style={{ ...styles.bodyBold, ...ellipsis }}>{props.label}</span>
+        {props.node !== null && (
+          <span style={{ ...styles.small, ...ellipsis }}>
+            {`${props.node.protocol.label} · ${props.node.server}:${props.node.port}`}
+          </span>
+        )}
+      </span>
+      <Mark
+        size={20}
+        color={props.selected ? palette.appAccentColor : palette.appTextMuteColor}
+        aria-hidden="true"
+      />
+    </ButtonBase>
+  );
+}

@@ -1,0 +1,244 @@
+// The connect screen against `npm start` with a fresh data directory and free engine ports: two own HTTP
+// nodes (local CONNECT proxies) seeded into the node cache, a connect from the button, the live traffic,
+// the speed test to a result, a front node that the next connection dials through, a disconnect, and a
+// reload while connected. JUSK_E2E_SCREENSHOTS names a folder for screenshots (390 × 844, dark and light).
+import { execFile } from "node:child_process";
+import { promises as fs } from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeSecureStore } from "../../native/ports/secure_store.ts";
+import { makeTestCa } from "../../native/testing/ca.ts";
+import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
+import type { BoxValue } from "../../src/core/storage/box/values.ts";
+import { IpType } from "../../src/features/nodes/models/ip_type.ts";
+import { Node } from "../../src/features/nodes/models/node.ts";
+import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
+import { EngineCredentialKeys } from "../../src/features/policy/services/engine_credentials.ts";
+import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
+import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
+
+const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+
+let tmp: string;
+let dataDir: string;
+let caDir: string;
+let browser: Browser;
+let host: RunningHost | null = null;
+let site: https.Server;
+let sitePort = 0;
+let entry: TestProxy;
+let front: TestProxy;
+const closers: (() => Promise<void>)[] = [];
+
+function nodeRecord(id: string, name: string, port: number, country: string): BoxValue {
+  const json = new Node({
+    id,
+    name,
+    country,
+    protocol: NodeProtocol.http,
+    server: "127.0.0.1",
+    port,
+    ipType: IpType.idc,
+    link: `http://127.0.0.1:${port}#${encodeURIComponent(name)}`,
+  }).toJson();
+  return new Map(Object.entries(json).filter(([, v]) => v !== undefined)) as BoxValue;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots === null) return;
+  await fs.mkdir(shots, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shots, `connect-${name}.png`) });
+}
+
+function curl(args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      "curl",
+      ["-sS", "--max-time", "20", ...args],
+      { env: { PATH: process.env.PATH ?? "" } },
+      (error, stdout) => resolve({ code: error ? 1 : 0, out: stdout }),
+    );
+  });
+}
+
+/** curl through the engine's mixed port (named in the host's output) with the login in the data directory. */
+async function throughMixedPort(): Promise<{ code: number; out: string }> {
+  const match = /engine ports (\d+) \(mixed\)/.exec(host?.output() ?? "");
+  if (!match) throw new Error(`no engine ports in the host's output:\n${host?.output()}`);
+  const store = createNodeSecureStore(dataDir);
+  const user = await store.read(EngineCredentialKeys.mixedPortUsername);
+  const password = await store.read(EngineCredentialKeys.mixedPortPassword);
+  return curl([
+    "-x",
+    `http://127.0.0.1:${match[1]}`,
+    "--proxy-user",
+    `${user}:${password}`,
+    "--cacert",
+    join(caDir, "ca.pem"),
+    "https://site.example/",
+  ]);
+}
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-connect-e2e-"));
+  dataDir = join(tmp, "data");
+  caDir = join(tmp, "ca");
+  await makeTestCa(caDir);
+  const cert = await issueServerCert(caDir, ["site.example"]);
+  site = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (_req, res) => res.end("site page\n"));
+  await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
+  sitePort = (site.address() as AddressInfo).port;
+  closers.push(
+    () =>
+      new Promise((r) => {
+        site.closeAllConnections();
+        site.close(() => r());
+      }),
+  );
+  entry = await startMappingProxy({ "site.example:443": sitePort });
+  front = await startConnectProxy();
+  closers.push(
+    () => entry.close(),
+    () => front.close(),
+  );
+  await writeBox(dataDir, "nodes_cache", [
+    [
+      "cache.nodes",
+      [
+        nodeRecord("n-entry", "Entry node", entry.port, "JP"),
+        nodeRecord("n-front", "Front hop", front.port, "DE"),
+      ],
+    ],
+    ["cache.last_used_node_id", "n-entry"],
+  ]);
+  host = await startNativeHost({ dataDir });
+  browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopNativeHost(host);
+  for (const close of closers.splice(0).reverse()) await close();
+  await fs.rm(tmp, { recursive: true, force: true });
+});
+
+async function openPage(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    colorScheme,
+  });
+  const page = await context.newPage();
+  await page.goto(host!.address);
+  await page.waitForSelector('[data-testid="connect-screen"]', { timeout: 30_000 });
+  return page;
+}
+
+const status = (page: Page) => page.getAttribute('[data-testid="connect-fab"]', "data-status");
+
+describe("the connect screen against npm start", () => {
+  it("connects from the button, shows traffic, tests the speed, takes a front node, disconnects, and survives a reload", async () => {
+    const page = await openPage();
+    expect(await page.textContent('[data-testid="current-node-title"]')).toBe("Japan · Entry node");
+    expect(await status(page)).toBe("disconnected");
+    expect(await page.$('[data-testid="speed-test-button"]')).toBeNull();
+    await shot(page, "disconnected-dark");
+
+    await page.tap('[data-testid="connect-button"]');
+    await page
+      .waitForSelector('[data-testid="connect-fab"][data-status="connecting"]', { timeout: 5000 })
+      .catch(() => {});
+    await shot(page, "connecting-dark");
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="speed-test-button"]');
+
+    // A page fetched through the mixed port goes through the node and shows in the rates and the chart.
+    const viaMixed = await throughMixedPort();
+    expect(viaMixed).toMatchObject({ code: 0, out: "site page\n" });
+    expect(entry.carried).toEqual(["site.example:443"]);
+    expect(front.carried).toEqual([]);
+    const samplesBefore = Number(
+      await page.getAttribute('[data-testid="traffic-sparkline"]', "data-samples"),
+    );
+    await page.waitForFunction(
+      (before) =>
+        Number(document.querySelector('[data-testid="traffic-sparkline"]')?.getAttribute("data-samples")) >=
+        before + 2,
+      samplesBefore,
+      { timeout: 10_000 },
+    );
+    await shot(page, "connected-dark");
+
+    // The speed test runs to a result.
+    await page.tap('[data-testid="speed-test-button"]');
+    await page.waitForSelector('[data-testid="speed-test-used"]', { timeout: 60_000 });
+    const down = await page.textContent('[data-testid="speed-test-download"]');
+    expect(down).toMatch(/^\d+(\.\d)? Mbps$/);
+    expect(await page.textContent('[data-testid="speed-test-used"]')).toContain(
+      "Results are averages from this run.",
+    );
+    expect(await page.textContent('[data-testid="speed-test-latency"]')).toMatch(/^\d+ ms$/);
+    await shot(page, "speed-test-dark");
+    await page.goBack();
+    await page.waitForSelector('[data-testid="speed-test-sheet"]', { state: "detached" });
+
+    // The front node: chosen in the sheet, stored, shown; the running connection is left alone.
+    await page.tap('[data-testid="add-front-node"]');
+    await page.waitForSelector('[data-testid="front-node-option-n-front"]');
+    await page.fill('[data-testid="front-node-search"]', "front de");
+    expect(await page.$('[data-testid="front-node-option-n-front"]')).not.toBeNull();
+    await shot(page, "front-sheet-dark");
+    await page.tap('[data-testid="front-node-option-n-front"]');
+    await page.waitForSelector('[data-testid="front-proxy-card"]');
+    expect(await page.textContent('[data-testid="front-proxy-title"]')).toBe("Front proxy · Front hop");
+    await page.waitForSelector('[data-testid="app-snack-text"]:has-text("Front proxy updated")');
+    expect(front.carried).toEqual([]);
+
+    // Disconnect, then connect again: the new configuration dials through the front node.
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
+      timeout: 30_000,
+    });
+    expect(await page.$('[data-testid="speed-test-button"]')).toBeNull();
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    expect(await throughMixedPort()).toMatchObject({ code: 0, out: "site page\n" });
+    expect(front.carried).toEqual([`127.0.0.1:${entry.port}`]);
+    expect(entry.carried).toEqual(["site.example:443", "site.example:443"]);
+
+    // Reload while connected: the new page starts disconnected and connects again.
+    await page.reload();
+    await page.waitForSelector('[data-testid="connect-screen"]', { timeout: 30_000 });
+    expect(await status(page)).toBe("disconnected");
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    await page.tap('[data-testid="connect-button"]');
+    await page.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
+      timeout: 30_000,
+    });
+    await page.context().close();
+
+    const light = await openPage("light");
+    await shot(light, "disconnected-light");
+    await light.tap('[data-testid="connect-button"]');
+    await light.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    await shot(light, "connected-light");
+    await light.tap('[data-testid="connect-button"]');
+    await light.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
+      timeout: 30_000,
+    });
+    await light.context().close();
+    await stopNativeHost(host);
+    host = null;
+    const cache = await readBox(dataDir, "nodes_cache");
+    const stored = cache.get("cache.front_proxy_node_ids");
+    expect(stored instanceof Map ? Object.fromEntries(stored) : stored).toEqual({ "n-entry": "n-front" });
+  }, 240_000);
+});
