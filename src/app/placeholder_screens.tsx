@@ -97,33 +97,6 @@ function PagePlaceholder(props: PlaceholderProps): ReactNode {
   );
 }
 
-export interface NodesListScreenProps {
-  openedFromHome: boolean;
-  /** 0 own nodes, 1 subscriptions, 2 groups; null lets the screen choose. */
-  initialTab: number | null;
-  focusNodeId: string | null;
-  focusSubscription: string | null;
-}
-
-export function NodesListScreen(props: NodesListScreenProps): ReactNode {
-  return (
-    <TabPlaceholder
-      testId="placeholder-nodes"
-      title={AppI18n.t("nav.nodes")}
-      holds={{
-        en: "Your own nodes, subscriptions and node groups will be listed here.",
-        zh: "这里将列出你的节点、订阅和节点组。",
-      }}
-      data={{
-        "from-home": String(props.openedFromHome),
-        "initial-tab": props.initialTab === null ? "none" : String(props.initialTab),
-        "focus-node": props.focusNodeId ?? "",
-        "focus-subscription": props.focusSubscription ?? "",
-      }}
-    />
-  );
-}
-
 export function AddNodeScreen(props: { nodeId: string | null }): ReactNode {
   const editing = props.nodeId !== null;
   return (

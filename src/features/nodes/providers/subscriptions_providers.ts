@@ -152,7 +152,8 @@ function readStoredNodes(cache: NodesCache): Node[] {
 }
 
 /** Connection latency 0: the one meaning of a timed-out node. */
-const isTimedOut = (node: Node) => node.connectionLatencyMs === 0;
+/** A node whose last real-connection check failed. */
+export const isTimedOut = (node: Node) => node.connectionLatencyMs === 0;
 const countTimedOut = (nodes: readonly Node[]) =>
   nodes.reduce((n, node) => n + (isTimedOut(node) ? 1 : 0), 0);
 
