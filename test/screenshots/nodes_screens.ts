@@ -48,7 +48,7 @@ function shotsFor(list: readonly string[]): Shot[] {
 
 type Step = { hold?: string; tap?: string; swipe?: string };
 const gestures: Record<string, Step[]> = {
-  "link-actions": [{ hold: "node-card-local-6" }],
+  "link-actions": [{ hold: "node-card-sub-s1-n1" }],
   "qr-dialog": [{ hold: "node-card-local-1" }, { tap: "node-share-qr" }],
   "delete-node": [{ swipe: "local-node-local-2" }],
   swipe: [{ swipe: "local-node-local-3" }],

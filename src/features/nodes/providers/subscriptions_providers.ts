@@ -277,9 +277,16 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     return this.writer.persist(list);
   }
 
-  private publishAndStore(list: Subscription[]): Promise<void> {
+  /** A write that fails puts the list from before back, unless another change was published since. */
+  private async publishAndStore(list: Subscription[]): Promise<void> {
+    const before = this.current();
     this.publish(list);
-    return this.store(list);
+    try {
+      await this.store(list);
+    } catch (e) {
+      if (before !== null && this.current() === list) this.publish(before);
+      throw e;
+    }
   }
 
   /** True while a whole-subscription check of the id runs in this process. */

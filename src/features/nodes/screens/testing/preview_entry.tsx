@@ -18,7 +18,6 @@ const own = [
   fixtureNode("local-3", "Frankfurt Backup", { country: "DE", latency: 212, kind: "ping" }),
   fixtureNode("local-4", "London Residential", { country: "GB", latency: 310 }),
   fixtureNode("local-5", "US West Stream", { country: "US", latency: 0 }),
-  fixtureNode("local-6", "Manual node without link", { country: "", link: null }),
 ];
 const subNodes = Array.from({ length: 40 }, (_, i) =>
   fixtureNode(
@@ -68,7 +67,7 @@ const tabs: Record<string, string> = {
   "groups-empty": "/nodes?tab=groups",
   "group-editor": "/nodes?tab=groups",
   "group-sort": "/nodes?tab=groups",
-  "link-actions": "/nodes?tab=mine",
+  "link-actions": "/nodes?tab=subscription",
   "qr-dialog": "/nodes?tab=mine",
   "delete-node": "/nodes?tab=mine",
   swipe: "/nodes?tab=mine",
@@ -104,6 +103,9 @@ switch (scene) {
     input.dispatchEvent(new Event("input", { bubbles: true }));
     break;
   }
+  case "link-actions":
+    await tap("subscription-toggle-s1");
+    break;
   case "expanded":
     await tap("subscription-toggle-s1");
     await tap("subscription-toggle-s2");
