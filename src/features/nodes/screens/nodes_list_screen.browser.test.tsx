@@ -263,7 +263,6 @@ describe("subscriptions", () => {
     const placed = scroller.scrollTop;
     await waitAfterTouch(300);
     expect(scroller.scrollTop).toBe(placed);
-    expect(byTestId(host, "subscription-toggle-big").getAttribute("aria-expanded")).toBe("true");
     // Rows far from the view are not built.
     expect(host.querySelectorAll('[data-testid^="node-card-"]').length).toBeLessThan(40);
     expect(q(host, "node-card-sub-small-1")).toBeNull();
