@@ -11,22 +11,13 @@ import {
   fixtureNode,
   fixtureSubscription,
   type NodesHarness,
+  until,
 } from "./testing/nodes_screen_harness.tsx";
 
 afterEach(() => {
   unmountAll();
   AppI18n.setActiveLanguage("en");
 });
-
-export async function until(check: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-  }
-}
 
 const q = (host: ParentNode, id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const rowIds = (host: ParentNode) =>

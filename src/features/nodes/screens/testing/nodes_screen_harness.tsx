@@ -4,7 +4,7 @@
  * a clipboard and share sheet that record what they got (the phone's side), the stored theme and
  * language, the app's snack host and a router with the screen's neighbours as plain pages.
  */
-import type { ReactNode } from "react";
+import { act, type ReactNode } from "react";
 import { nodesTabIndex } from "../../../../app/app_routes.tsx";
 import type { RouteDef } from "../../../../app/router/location.ts";
 import { RouterView } from "../../../../app/router/react.tsx";
@@ -235,4 +235,15 @@ export async function createNodesHarness(options: NodesHarnessOptions = {}): Pro
     </ProviderScope>
   );
   return { container, router, files, phone, snacks, view };
+}
+
+/** Waits, letting the page update, until `check` holds. */
+export async function until(check: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+  }
 }
