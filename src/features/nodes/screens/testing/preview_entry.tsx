@@ -26,6 +26,7 @@ const subNodes = Array.from({ length: 40 }, (_, i) =>
     {
       country: ["HK", "JP", "US", "SG"][i % 4],
       latency: i % 7 === 3 ? 0 : 40 + ((i * 37) % 300),
+      link: i === 1 ? null : undefined,
     },
   ),
 );
@@ -107,8 +108,8 @@ switch (scene) {
     await tap("subscription-toggle-s1");
     break;
   case "expanded":
-    await tap("subscription-toggle-s1");
     await tap("subscription-toggle-s2");
+    await tap("subscription-toggle-s1");
     break;
   case "check-picker":
     await tap("subscription-check-s1");
