@@ -178,7 +178,9 @@ describe("node groups", () => {
   it("takes a published change back when its write fails", async () => {
     const kept = await groups().create("Kept", ["a", "b"], NodeGroupStrategy.urlTest);
     h.appendFailure.error = new Error("disk full");
-    await expect(groups().create("Lost", ["c", "d"], NodeGroupStrategy.fallback)).rejects.toThrow("disk full");
+    await expect(groups().create("Lost", ["c", "d"], NodeGroupStrategy.fallback)).rejects.toThrow(
+      "disk full",
+    );
     expect(h.container.read(nodeGroupsProvider).value?.map((g) => g.name)).toEqual(["Kept"]);
     await expect(groups().remove(kept.id)).rejects.toThrow("disk full");
     expect(h.container.read(nodeGroupsProvider).value?.map((g) => g.name)).toEqual(["Kept"]);

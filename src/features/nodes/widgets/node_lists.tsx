@@ -9,11 +9,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Trash2 } from "lucide-react";
 import {
+  memo,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -174,37 +176,20 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
     >
       {virtualizer.getVirtualItems().map((v) => {
         const item = items[v.index];
-        const shift = shiftOf(item);
         const carried =
           drag !== null && item.reorder?.group === drag.group && item.reorder.index === drag.from;
-        const group = item.reorder?.group;
         return (
-          <div
+          <ItemView
             key={v.key}
-            data-index={v.index}
-            data-item-index={v.index}
-            ref={(el) => {
-              virtualizer.measureElement(el);
-              item.elementRef?.(el);
-            }}
-            style={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${v.start + shift}px)`,
-              transition: carried || drag === null ? "none" : "transform 150ms ease-out",
-              zIndex: carried ? 2 : undefined,
-            }}
-          >
-            {group === undefined ? (
-              item.render()
-            ) : (
-              <ReorderDragContext.Provider value={(s) => beginDrag(group, s)}>
-                {item.render()}
-              </ReorderDragContext.Provider>
-            )}
-          </div>
+            index={v.index}
+            item={item}
+            start={v.start}
+            shift={shiftOf(item)}
+            carried={carried}
+            dragging={drag !== null}
+            measure={virtualizer.measureElement}
+            beginDrag={beginDrag}
+          />
         );
       })}
     </div>
@@ -234,6 +219,56 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
     </div>
   );
 }
+
+/** One placed item; scrolling renders only the items that come and go, not the ones that stay. */
+const ItemView = memo(function ItemView(props: {
+  index: number;
+  item: ListItem;
+  start: number;
+  shift: number;
+  carried: boolean;
+  dragging: boolean;
+  measure: (el: Element | null) => void;
+  beginDrag: (group: string, start: ReorderDragStart) => void;
+}): ReactNode {
+  const { item, measure, beginDrag } = props;
+  const elementRef = item.elementRef;
+  const ref = useCallback(
+    (el: HTMLDivElement | null) => {
+      measure(el);
+      elementRef?.(el);
+    },
+    [measure, elementRef],
+  );
+  const group = item.reorder?.group;
+  const start = useCallback(
+    (s: ReorderDragStart) => group !== undefined && beginDrag(group, s),
+    [beginDrag, group],
+  );
+  const content = useMemo(() => item.render(), [item]);
+  return (
+    <div
+      data-index={props.index}
+      data-item-index={props.index}
+      ref={ref}
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: "100%",
+        transform: `translateY(${props.start + props.shift}px)`,
+        transition: props.carried || !props.dragging ? "none" : "transform 150ms ease-out",
+        zIndex: props.carried ? 2 : undefined,
+      }}
+    >
+      {group === undefined ? (
+        content
+      ) : (
+        <ReorderDragContext.Provider value={start}>{content}</ReorderDragContext.Provider>
+      )}
+    </div>
+  );
+});
 
 export const SWIPE_TEXTS = { delete: { en: "Delete", zh: "删除" } } satisfies Record<string, Text>;
 
