@@ -40,6 +40,8 @@ const browserProject = () => ({
 });
 
 const wantsBrowser = !process.argv.includes("--project") || process.argv.some((a) => a === "browser");
+/** Tests named *.slow.test.ts take minutes; they run only with JUSK_SLOW_TESTS=1 (npm run test:slow). */
+const slowTests = process.env.JUSK_SLOW_TESTS === "1" ? [] : ["**/*.slow.test.ts"];
 
 export default defineConfig({
   test: {
@@ -50,7 +52,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           include: ["src/**/*.test.ts", "native/**/*.test.ts", "test/**/*.test.ts"],
-          exclude: ["**/*.browser.test.*", "test/e2e/**", "node_modules/**"],
+          exclude: ["**/*.browser.test.*", "test/e2e/**", "node_modules/**", ...slowTests],
           testTimeout: 20_000,
         },
       },

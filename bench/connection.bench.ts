@@ -3,6 +3,7 @@
 // calls (and the same configuration build) made directly, one after another, in the same run.
 import { startSocks5Proxy } from "../native/testing/proxies.ts";
 import { geoDataManagerProvider } from "../src/core/mihomo/geo_data.ts";
+import { vpnControllerProvider } from "../src/core/mihomo/vpn_controller_provider.ts";
 import { appStorageProvider, nodesCacheProvider } from "../src/core/storage/storage_providers.ts";
 import { appRoutingRepositoryProvider } from "../src/features/app_routing/providers/app_routing_providers.ts";
 import { openConnectionHarness } from "../src/features/connect/testing/connection_harness.ts";
@@ -10,7 +11,6 @@ import { Node } from "../src/features/nodes/models/node.ts";
 import { NodeProtocol } from "../src/features/nodes/models/node_protocol.ts";
 import { builtInPolicies } from "../src/features/policy/models/policy.ts";
 import { policyYamlBuilderProvider } from "../src/features/policy/providers/policy_providers.ts";
-import { vpnControllerProvider } from "../src/platform/mobile/vpn_controller.ts";
 import { compare, timeMs } from "./harness.ts";
 
 const CYCLES = 20;

@@ -7,10 +7,11 @@ import { stringifyJsonOrdered } from "../src/core/util/ordered_map.ts";
 import { Node } from "../src/features/nodes/models/node.ts";
 import { NodeCheckMode } from "../src/features/nodes/models/node_check_mode.ts";
 import { NodeProtocol } from "../src/features/nodes/models/node_protocol.ts";
-import { NativeNodeProbe, NODE_PROBE_CHANNEL } from "../src/features/nodes/services/native_node_probe.ts";
+import { NativeNodeProbe } from "../src/features/nodes/services/native_node_probe.ts";
 import { forEachNodeCheck, NodeCheckActivity } from "../src/features/nodes/services/node_check_activity.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
+import { NODE_PROBE_CHANNEL } from "../src/platform/mobile/native_channels.ts";
 import { compare, timeMs } from "./harness.ts";
 
 const COUNT = 500;

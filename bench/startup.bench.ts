@@ -119,6 +119,24 @@ async function seedBoxes(dataDir: string): Promise<void> {
   }
 }
 
+/**
+ * The app started once over the seeded boxes, as on a phone where the app has run before: what a first
+ * start writes besides the boxes (the engine's secrets in the encrypted store, the first-use state) is
+ * there for every measured start.
+ */
+async function firstStart(browser: Browser, dataDir: string, staticDir: string): Promise<void> {
+  const host = await quietHost(dataDir, staticDir);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForSelector('[data-testid="placeholder-home"]', { timeout: 60_000 });
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
 async function dirBytes(dir: string): Promise<number> {
   let total = 0;
   for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
@@ -158,7 +176,7 @@ async function coldStart(
       // The moment the first routed screen is in the document.
       await page.addInitScript(() => {
         new MutationObserver((_m, observer) => {
-          if (document.querySelector('[data-testid="placeholder-home"]')) {
+          if (document.querySelector('[data-testid="connect-screen"]')) {
             globalThis.__benchDone = performance.now();
             observer.disconnect();
           }
@@ -201,6 +219,7 @@ export default async function (): Promise<void> {
     const pages = await buildPages(join(work, "pages"));
     const seed = join(work, "seed");
     await seedBoxes(seed);
+    await firstStart(browser, seed, app);
     report("box files", (await dirBytes(join(seed, "documents"))) / (1024 * 1024), "MiB");
 
     // Both sides start cold: a fresh host (its engine stand-in not started) and a fresh browser context.

@@ -1,12 +1,15 @@
 // The subscription store: large direct imports (10,000 and 40,000 lines) served by a local server (the
-// background check held) against fetching and parsing the same lines alone, with the peak memory; and a
-// check of 2,000 nodes with a 5 ms probe, with the box file's peak and final size, the bytes appended
-// per node and the longest event-loop stall.
+// background check held) against fetching and parsing the same lines alone, with the peak memory; and
+// whole-subscription checks of 2,000, 10,000 and 40,000 nodes against the same probes sent one after
+// another by a bare loop (the probe serves one request at a time, so that loop is the ideal schedule
+// whenever it is above n / 4 probe times), with the bytes written to the box against the final file
+// and the longest event-loop stall.
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { createInProcessChannelsPort } from "../native/ports/channels.ts";
 import type { BoxValue } from "../src/core/storage/box/values.ts";
+import { stringifyJsonOrdered } from "../src/core/util/ordered_map.ts";
 import { nodeLinkParser } from "../src/features/nodes/links/node_link_parser.ts";
 import { subscriptionNodeId } from "../src/features/nodes/models/identifiers.ts";
 import { Node } from "../src/features/nodes/models/node.ts";
@@ -17,11 +20,12 @@ import {
   NodeImportMode,
   subscriptionsProvider,
 } from "../src/features/nodes/providers/subscriptions_providers.ts";
-import { openStoreHarness, settle } from "../src/features/nodes/providers/testing/store_harness.ts";
+import { openStoreHarness } from "../src/features/nodes/providers/testing/store_harness.ts";
 import { NativeNodeProbe } from "../src/features/nodes/services/native_node_probe.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
+import { NODE_PROBE_CHANNEL } from "../src/platform/mobile/native_channels.ts";
 import { compare, report, timeMs } from "./harness.ts";
 
 const host = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
@@ -116,89 +120,120 @@ export default async function (): Promise<void> {
   await checkBench();
 }
 
-export async function checkBench(): Promise<void> {
-  const COUNT = 2000;
-  const PROBE_MS = 5;
-  let peak = 0;
-  let finalSize = 0;
-  let liveSize = 0;
-  let appendedPerNode = 0;
-  let stallMs = 0;
-  await compare({
-    name: "check of 2,000 nodes with a 5 ms probe",
+interface CheckRun {
+  ms: number;
+  /** Bytes appended to box files from the check's start until the store's writes settled. */
+  appended: number;
+  /** The size of subscriptions.kvf once the writes settled. */
+  finalSize: number;
+  /** The longest event-loop delay while the check ran and its writes settled. */
+  stallMs: number;
+}
+
+const probeAfter = (probeMs: number) => (job: { ok: (delay: number) => void }) => {
+  setTimeout(() => job.ok(probeMs), probeMs);
+};
+
+/** The probe requests the tester would send, one after another by a bare loop, straight to the native side. */
+async function bareProbeLoop(count: number, probeMs: number): Promise<number> {
+  const h = await openStoreHarness();
+  try {
+    h.probe.script = probeAfter(probeMs);
+    const port = createInProcessChannelsPort(h.ports.nativeChannels);
+    const tester = new NodeConnectivityTester(new NativeNodeProbe(port), proxyFromNode);
+    const requests = seedNodes(count).map((n) =>
+      stringifyJsonOrdered(tester.requestFor(n, NodeCheckMode.proxy)),
+    );
+    return await timeMs(async () => {
+      for (let i = 0; i < count; i++) {
+        await port.invoke(NODE_PROBE_CHANNEL, "test", { id: `b-${i}`, request: requests[i] });
+      }
+    });
+  } finally {
+    await h.close();
+  }
+}
+
+/** A whole-subscription check through the store (four workers), on real box files. */
+async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
+  const h = await openStoreHarness();
+  try {
+    h.probe.script = probeAfter(probeMs);
+    const subscription = new Subscription({
+      id: "s1",
+      name: "big",
+      url: "http://127.0.0.1:9/none",
+      nodes: seedNodes(count),
+      nodesCount: count,
+    });
+    await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
+    await h.container.read(subscriptionsProvider.future);
+    await h.writesSettled(1000);
+    const startBytes = h.appended.bytes;
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const store = h.container.read(subscriptionsProvider.notifier);
+    const ms = await timeMs(async () => {
+      const summary = await store.checkOne("s1");
+      if (summary.ok !== count) throw new Error(`only ${summary.ok} of ${count} nodes passed`);
+    });
+    // The app ends: what waits is written at once; the store compacts the box when a check ends.
+    h.container.dispose();
+    await h.writesSettled(2000);
+    delay.disable();
+    return {
+      ms,
+      appended: h.appended.bytes - startBytes,
+      finalSize: statSync(join(h.documents, "subscriptions.kvf")).size,
+      stallMs: delay.max / 1e6,
+    };
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * One check figure: the store against the bare loop, with the writes and the longest stall. `against`:
+ * the budget 1.2 x n x probe time, or the ideal schedule (n / 4 probe times, or the bare loop where that
+ * is higher) with the targets on bytes written and on stalls.
+ */
+async function checkFigure(count: number, probeMs: number, against: "budget" | "schedule"): Promise<void> {
+  const runs: CheckRun[] = [];
+  const label = count.toLocaleString("en");
+  const figure = await compare({
+    name: `check of ${label} nodes with a ${probeMs} ms probe, four workers`,
     kind: "time",
-    baselineLabel: "2,000 probes sent one after another",
-    runs: 5,
-    baseline: async () => {
-      const h = await openStoreHarness();
-      try {
-        h.probe.script = (job) => {
-          setTimeout(() => job.ok(PROBE_MS), PROBE_MS);
-        };
-        const tester = new NodeConnectivityTester(
-          new NativeNodeProbe(createInProcessChannelsPort(h.ports.nativeChannels)),
-          proxyFromNode,
-        );
-        const nodes = seedNodes(COUNT);
-        return await timeMs(async () => {
-          for (const n of nodes) await tester.test(n, { mode: NodeCheckMode.proxy });
-        });
-      } finally {
-        await h.close();
-      }
-    },
+    baselineLabel: `the same ${label} probes sent one after another by a bare loop`,
+    baseline: () => bareProbeLoop(count, probeMs),
     subject: async () => {
-      const h = await openStoreHarness();
-      try {
-        h.probe.script = (job) => {
-          setTimeout(() => job.ok(PROBE_MS), PROBE_MS);
-        };
-        const subscription = new Subscription({
-          id: "s1",
-          name: "big",
-          url: "http://127.0.0.1:9/none",
-          nodes: seedNodes(COUNT),
-          nodesCount: COUNT,
-        });
-        await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
-        await h.container.read(subscriptionsProvider.future);
-        const file = join(h.documents, "subscriptions.kvf");
-        const startBytes = h.appended.bytes;
-        let runPeak = 0;
-        const sampler = setInterval(() => {
-          runPeak = Math.max(runPeak, statSync(file).size);
-        }, 20);
-        const delay = monitorEventLoopDelay({ resolution: 5 });
-        delay.enable();
-        const store = h.container.read(subscriptionsProvider.notifier);
-        const ms = await timeMs(() => store.checkOne("s1"));
-        delay.disable();
-        clearInterval(sampler);
-        // The store compacts the box when a check ends; give it time to finish.
-        await new Promise((r) => setTimeout(r, 2000));
-        await settle(5);
-        const final = statSync(file).size;
-        runPeak = Math.max(runPeak, final);
-        peak = Math.max(peak, runPeak);
-        finalSize = final;
-        // The live list alone: the file right after a compaction holds only live frames.
-        await h.boxes.box("subscriptions").compact();
-        liveSize = statSync(file).size;
-        appendedPerNode = (h.appended.bytes - startBytes) / COUNT;
-        stallMs = Math.max(stallMs, delay.max / 1e6);
-        return ms;
-      } finally {
-        await h.close();
-      }
+      const run = await storeCheck(count, probeMs);
+      runs.push(run);
+      return run.ms;
     },
     target: "<= 1.2x",
   });
-  report("budget 1.2 x 2,000 x 5 ms", 1.2 * COUNT * PROBE_MS, "ms");
-  report("peak size of subscriptions.kvf during the check", peak / 1024, "KiB");
-  report("compaction bound (61 stale frames over the live list)", (62 * liveSize) / 1024, "KiB");
-  report("final size / live list", finalSize / liveSize, "x");
-  report("bytes appended per node", appendedPerNode, "B");
-  report("longest event-loop stall during the check", stallMs, "ms");
+  const bytes = Math.max(...runs.map((r) => r.appended / r.finalSize));
+  const stall = Math.max(...runs.map((r) => r.stallMs));
+  if (against === "budget") {
+    const budget = 1.2 * count * probeMs;
+    report(`  budget 1.2 x ${label} x ${probeMs} ms`, budget, "ms");
+    report("  store check / budget (target <= 1x)", figure.subject / budget, "x");
+    report("  bytes written / final subscriptions.kvf (largest run)", bytes, "x");
+    report("  longest event-loop stall (largest run)", stall, "ms");
+    return;
+  }
+  const ideal = Math.max((count / 4) * probeMs, figure.baseline);
+  report(`  ideal schedule: ${label} / 4 x ${probeMs} ms or the bare loop, the higher`, ideal, "ms");
+  report("  store check / ideal schedule (target <= 1.2x)", figure.subject / ideal, "x");
+  report("  bytes written / final subscriptions.kvf (largest run, target <= 20x)", bytes, "x");
+  report("  final subscriptions.kvf", (runs.at(-1)?.finalSize ?? 0) / 1048576, "MiB");
+  report("  longest event-loop stall (largest run, target <= 50 ms)", stall, "ms");
+}
+
+export async function checkBench(): Promise<void> {
+  await checkFigure(2000, 5, "budget");
+  await checkFigure(10_000, 1, "schedule");
+  await checkFigure(40_000, 1, "schedule");
 }
 
 function seedNodes(count: number): Node[] {

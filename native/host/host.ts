@@ -16,10 +16,10 @@ import { createNodeFactsPort, type NodeFactsOptions } from "../ports/facts.ts";
 import { createNodeFilesPort } from "../ports/files.ts";
 import { createNodeHttpPort } from "../ports/http.ts";
 import { createNodeSecureStore } from "../ports/secure_store.ts";
+import type { HostSession, NativeServices, Standin } from "../standins/host_context.ts";
 import { prepareDataDir } from "./data_dir.ts";
 import { keepPort, keptPort, keptToken } from "./host_address.ts";
-import { HostRegistry, type HostSession, type Standin } from "./registry.ts";
-import { type NativeServices, servePorts } from "./serve_ports.ts";
+import { HostRegistry } from "./registry.ts";
 import { standins as defaultStandins } from "./standins.ts";
 import { serveStatic } from "./static_files.ts";
 
@@ -231,7 +231,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (active === session) active = null;
       });
     });
-    servePorts(peer, services);
     for (const { name, serve } of registry.ports) peer.serve(name, serve(session));
     peer.emit(HELLO_PORT, { session: session.id });
   };

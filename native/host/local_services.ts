@@ -21,15 +21,19 @@ import https from "node:https";
 import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serviceEndpointsChannel, serviceEndpointsMethod } from "../../src/app/service_endpoints.ts";
+import {
+  type ServiceEndpointsAnswer,
+  serviceEndpointsChannel,
+  serviceEndpointsMethod,
+} from "../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../ports/channels.ts";
-import { dnsPortStandin } from "../ports/dns.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";
 import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
+import type { HostContext, Standin } from "../standins/host_context.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
 import { makeTestCa } from "../testing/ca.ts";
 import { startSpeedTestServer } from "../testing/speed_test_server.ts";
-import type { HostContext, Standin } from "./registry.ts";
+import { dnsPortStandin } from "./serve_ports.ts";
 
 type Env = Record<string, string | undefined>;
 
@@ -178,7 +182,7 @@ export class LocalServices {
       controllerPort: portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT) ?? (await freePort()),
     };
     this.running.set(context, running);
-    const endpoints = {
+    const endpoints: ServiceEndpointsAnswer = {
       geoIp: { first: running.geoIpHost, fallback: running.geoIpHost },
       nodeIpSites: { ping0: "127.0.0.1", ippure: "127.0.0.1", challengeHost: "127.0.0.1" },
       connectionProbes: { generate204: running.probeHost, trace: running.probeHost },
@@ -212,9 +216,12 @@ export class LocalServices {
   /** The node probe, with the local target and ping port unless the environment names others. */
   readonly nodeProbe: Standin = (context) => {
     const given = nodeProbeSettingsFromEnv(this.env);
+    const running = this.current(context);
     return nodeProbeStandin({
-      pingPort: given.pingPort ?? this.current(context).pingPort,
-      proxyTargetUrl: given.proxyTargetUrl ?? this.current(context).probeTarget,
+      pingPort: given.pingPort ?? running.pingPort,
+      proxyTargetUrl: given.proxyTargetUrl ?? running.probeTarget,
+      ca: [running.caPem],
+      dnsServer: this.env.JUSK_DNS_SERVER || running.dnsServer,
     })(context);
   };
 }

@@ -1,34 +1,12 @@
-// The one place where native stand-ins plug into the host: extra ports served to each session,
-// channel handlers, and hooks for the host's end. Stand-ins are functions of a HostContext; the
-// host runs every one listed in standins.ts (tests may pass their own list).
-import type { BridgeMethod, BridgePeer } from "../../src/platform/bridge/peer.ts";
+// The one place where ports are wired into the host: the native ports and every port a stand-in
+// registers are served to each session from here, beside the stand-ins' channel handlers and hooks
+// for the host's end. Stand-ins are functions of a HostContext; the host runs every one listed in
+// standins.ts (tests may pass their own list).
+import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
+import { HELLO_PORT } from "../../src/platform/bridge/socket.ts";
 import type { NativeChannels } from "../ports/channels.ts";
-import type { NativeServices } from "./serve_ports.ts";
-
-/** One app session: the page that currently holds the data. */
-export interface HostSession {
-  readonly id: number;
-  readonly peer: BridgePeer;
-  /** Runs when the session's connection has ended, after its calls were failed. */
-  onEnd(hook: () => unknown): void;
-}
-
-export interface HostContext {
-  /** The app's data directory (0700). */
-  readonly dataDir: string;
-  /** The native ports, shared with the sessions. */
-  readonly services: NativeServices;
-  /** The channel registry: `registerChannelHandler`, `emitChannelEvent`, `callApp`. */
-  readonly channels: NativeChannels;
-  /** Serves an extra port to every session; `serve` runs once per session. */
-  registerPort(name: string, serve: (session: HostSession) => Record<string, BridgeMethod>): void;
-  /** Runs when the host stops. */
-  onShutdown(hook: () => unknown): void;
-  /** Has the HTTP port trust a certificate authority (PEM) too, e.g. the one a local stand-in server was made with. */
-  trustCertificateAuthority(pem: string): void;
-}
-
-export type Standin = (context: HostContext) => void | Promise<void>;
+import type { HostContext, HostSession, NativeServices } from "../standins/host_context.ts";
+import { nativePorts } from "./serve_ports.ts";
 
 export interface PortRegistration {
   name: string;
@@ -37,7 +15,8 @@ export interface PortRegistration {
 
 /** Keeps what the stand-ins registered. */
 export class HostRegistry implements HostContext {
-  readonly ports: PortRegistration[] = [];
+  /** The native ports first, then the stand-ins' in the order they registered. */
+  readonly ports: PortRegistration[];
   private readonly shutdownHooks: (() => unknown)[] = [];
 
   constructor(
@@ -46,7 +25,9 @@ export class HostRegistry implements HostContext {
     private readonly onTrust: (pem: string) => void = () => {
       throw new Error("This host cannot trust further certificate authorities");
     },
-  ) {}
+  ) {
+    this.ports = nativePorts(services);
+  }
 
   trustCertificateAuthority(pem: string): void {
     this.onTrust(pem);
@@ -57,8 +38,7 @@ export class HostRegistry implements HostContext {
   }
 
   registerPort(name: string, serve: (session: HostSession) => Record<string, BridgeMethod>): void {
-    const builtIn = ["files", "http", "channels", "facts", "secureStore", "bridge"];
-    if (builtIn.includes(name) || this.ports.some((p) => p.name === name)) {
+    if (name === HELLO_PORT || this.ports.some((p) => p.name === name)) {
       throw new Error(`A port named ${name} is already registered`);
     }
     this.ports.push({ name, serve });

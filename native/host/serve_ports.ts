@@ -1,6 +1,7 @@
-// Serves the native ports to one app session over its bridge. Arguments come from the page and
+// The native side of each port served to an app session over its bridge. Arguments come from the page and
 // are checked before use; what the session holds (locks, streams, running requests) goes when the
 // connection does.
+import { promises as fs } from "node:fs";
 import { ArgumentError } from "../../src/core/util/errors.ts";
 import type { BridgeMethod, BridgePeer } from "../../src/platform/bridge/peer.ts";
 import { collectBytes } from "../../src/platform/bridge/peer.ts";
@@ -14,18 +15,19 @@ import type {
   HttpRequest,
   RawHttpRequest,
 } from "../../src/platform/http.ts";
+import type { PortName } from "../../src/platform/ports.ts";
 import type { SecureStorePort } from "../../src/platform/secure_store.ts";
 import type { NativeChannels } from "../ports/channels.ts";
+import { createNodeDnsPort, dnsMethods, type NodeDnsOptions } from "../ports/dns.ts";
 import type { NodeFilesPort } from "../ports/files.ts";
-
-/** The native side's services that sessions reach. */
-export interface NativeServices {
-  files: NodeFilesPort;
-  http: HttpPort;
-  facts: PlatformFactsPort;
-  secureStore: SecureStorePort;
-  nativeChannels: NativeChannels;
-}
+import {
+  createNodeLanSockets,
+  createNodeNetworkInterfacesPort,
+  lanSocketMethods,
+} from "../ports/lan_sockets.ts";
+import { createNodeWebViewPort, type NodeWebViewOptions, webViewMethods } from "../ports/web_view.ts";
+import type { HostSession, NativeServices, Standin } from "../standins/host_context.ts";
+import type { PortRegistration } from "./registry.ts";
 
 function text(v: unknown, name: string): string {
   if (typeof v !== "string") throw new ArgumentError(`${name} must be a text`);
@@ -215,11 +217,79 @@ export function secureStoreMethods(store: SecureStorePort): Record<string, Bridg
   };
 }
 
-/** Serves every port of `services` on the session's peer. */
-export function servePorts(peer: BridgePeer, services: NativeServices): void {
-  peer.serve("files", filesMethods(services.files, peer));
-  peer.serve("http", httpMethods(services.http));
-  peer.serve("channels", channelsMethods(services.nativeChannels, peer));
-  peer.serve("facts", factsMethods(services.facts));
-  peer.serve("secureStore", secureStoreMethods(services.secureStore));
+/** The native ports every session is served, each with the session's own state (locks, the attached app). */
+export function nativePorts(services: NativeServices): PortRegistration[] {
+  const ports: { name: PortName; serve: PortRegistration["serve"] }[] = [
+    { name: "files", serve: ({ peer }) => filesMethods(services.files, peer) },
+    { name: "http", serve: () => httpMethods(services.http) },
+    { name: "channels", serve: ({ peer }) => channelsMethods(services.nativeChannels, peer) },
+    { name: "facts", serve: () => factsMethods(services.facts) },
+    { name: "secureStore", serve: () => secureStoreMethods(services.secureStore) },
+  ];
+  return ports;
+}
+
+/** Serves the DNS port to every session of the host. JUSK_DNS_SERVER names a server to ask. */
+export function dnsPortStandin(options: NodeDnsOptions = {}): Standin {
+  return (context) => {
+    const port = createNodeDnsPort({ server: process.env.JUSK_DNS_SERVER || null, ...options });
+    context.registerPort("dns" satisfies PortName, () => dnsMethods(port));
+  };
+}
+
+/** Serves the web view port to every session; JUSK_TRUSTED_CA names an authority to trust. */
+export function webViewPortStandin(options: NodeWebViewOptions = {}): Standin {
+  return async (context) => {
+    let trustedCaPem = options.trustedCaPem;
+    const caFile = process.env.JUSK_TRUSTED_CA;
+    if (trustedCaPem === undefined && caFile) trustedCaPem = await fs.readFile(caFile, "utf8");
+    const port = createNodeWebViewPort({ ...options, trustedCaPem });
+    context.registerPort("webView" satisfies PortName, (session) =>
+      webViewMethods(port, (hook) => session.onEnd(hook)),
+    );
+    context.onShutdown(() => port.close());
+  };
+}
+
+/**
+ * Serves the HTTP server, TCP and network-interface ports to every session; what a session opened
+ * ends with it. JUSK_LAN_STANDIN_ADDRESS ("192.168.77.2/24") has the interfaces report only that
+ * address on "wlan0", servers asked for it listen on 127.0.0.1 instead, and loopback peers are
+ * reported from it, so the LAN proxy can be tried from this machine.
+ */
+export function lanSocketsPortStandin(env: NodeJS.ProcessEnv = process.env): Standin {
+  return (context) => {
+    const standin = env.JUSK_LAN_STANDIN_ADDRESS?.trim() || undefined;
+    const standinAddress = standin?.split("/")[0];
+    if (standin) {
+      console.log(
+        `Network interfaces stand-in: reporting only wlan0 ${standin}; servers on ${standinAddress} listen on 127.0.0.1`,
+      );
+    }
+    const interfaces = createNodeNetworkInterfacesPort({ standinWlan: standin });
+    context.registerPort("networkInterfaces" satisfies PortName, () => ({ list: () => interfaces.list() }));
+    const opened = new Map<number, ReturnType<typeof lanSocketMethods>>();
+    const forSession = (session: HostSession) => {
+      let methods = opened.get(session.id);
+      if (!methods) {
+        const sockets = createNodeLanSockets(
+          standinAddress
+            ? {
+                bindAddress: (a) => (a === standinAddress ? "127.0.0.1" : a),
+                peerAddress: (a) => (a === "127.0.0.1" ? standinAddress : a),
+              }
+            : {},
+        );
+        methods = lanSocketMethods(sockets, (value) => session.peer.emit("httpServer", value));
+        opened.set(session.id, methods);
+        session.onEnd(() => {
+          sockets.closeAll();
+          opened.delete(session.id);
+        });
+      }
+      return methods;
+    };
+    context.registerPort("httpServer" satisfies PortName, (session) => forSession(session).httpServer);
+    context.registerPort("tcp" satisfies PortName, (session) => forSession(session).tcp);
+  };
 }

@@ -6,7 +6,6 @@ import net from "node:net";
 import { ArgumentError } from "../../src/core/util/errors.ts";
 import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
 import { DnsLookupFailure, type DnsLookupOptions, type DnsPort } from "../../src/platform/dns.ts";
-import type { Standin } from "../host/registry.ts";
 
 export interface NodeDnsOptions {
   /** "host", "host:port" or "[v6]:port" of the DNS server to ask; absent: the system resolver. */
@@ -92,13 +91,5 @@ export function dnsMethods(port: DnsPort): Record<string, BridgeMethod> {
       if (typeof host !== "string") throw new ArgumentError("host must be a text");
       return port.lookup(host, { signal });
     },
-  };
-}
-
-/** Serves the DNS port to every session of the host. JUSK_DNS_SERVER names a server to ask. */
-export function dnsPortStandin(options: NodeDnsOptions = {}): Standin {
-  return (context) => {
-    const port = createNodeDnsPort({ server: process.env.JUSK_DNS_SERVER || null, ...options });
-    context.registerPort("dns", () => dnsMethods(port));
   };
 }

@@ -9,9 +9,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { ArgumentError } from "../../src/core/util/errors.ts";
 import { parseUri } from "../../src/core/util/uri.ts";
 import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
-import { WEB_VIEW_PORT, type WebViewPort, type WebViewProxyOverride } from "../../src/platform/web_view.ts";
-import { chromiumArgs, chromiumPath } from "../../test/chromium.ts";
-import type { Standin } from "../host/registry.ts";
+import type { WebViewPort, WebViewProxyOverride } from "../../src/platform/web_view.ts";
+import { chromiumArgs, chromiumPath } from "./chromium.ts";
 import { makeTrustingHome } from "./web_view_trust.ts";
 
 export interface NodeWebViewOptions {
@@ -245,17 +244,5 @@ export function webViewMethods(
       mine.delete(id);
       await port.disposeHeadless(id);
     },
-  };
-}
-
-/** Serves the web view port to every session; JUSK_TRUSTED_CA names an authority to trust. */
-export function webViewStandin(options: NodeWebViewOptions = {}): Standin {
-  return async (context) => {
-    let trustedCaPem = options.trustedCaPem;
-    const caFile = process.env.JUSK_TRUSTED_CA;
-    if (trustedCaPem === undefined && caFile) trustedCaPem = await fs.readFile(caFile, "utf8");
-    const port = createNodeWebViewPort({ ...options, trustedCaPem });
-    context.registerPort(WEB_VIEW_PORT, (session) => webViewMethods(port, (hook) => session.onEnd(hook)));
-    context.onShutdown(() => port.close());
   };
 }

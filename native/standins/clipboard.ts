@@ -4,7 +4,7 @@
 
 import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
 import type { ClipboardPort } from "../../src/platform/clipboard.ts";
-import type { Standin } from "../host/registry.ts";
+import type { Standin } from "./host_context.ts";
 
 export interface ClipboardStandIn extends ClipboardPort {
   /** Every text put on the clipboard, oldest first. */

@@ -2,9 +2,8 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bridgeClipboardPort, bridgeShareSheetPort } from "../../src/platform/bridge/client_ports.ts";
 import { BridgePeer } from "../../src/platform/bridge/peer.ts";
-import { bridgeClipboardPort } from "../../src/platform/clipboard.ts";
-import { bridgeShareSheetPort } from "../../src/platform/share_sheet.ts";
 import { clipboardMethods, createClipboardStandIn } from "./clipboard.ts";
 import { createShareSheetStandIn, shareSheetMethods } from "./share_sheet.ts";
 

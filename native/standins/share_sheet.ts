@@ -7,7 +7,7 @@ import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BridgeMethod } from "../../src/platform/bridge/peer.ts";
 import type { SharedFile, ShareRect, ShareSheetPort } from "../../src/platform/share_sheet.ts";
-import type { Standin } from "../host/registry.ts";
+import type { Standin } from "./host_context.ts";
 
 export interface ShareRecord {
   /** 1 for the first file shared through this stand-in. */

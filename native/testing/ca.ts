@@ -1,5 +1,5 @@
 // A certificate authority made for one test run with the openssl CLI, and a server certificate
-// it signed for 127.0.0.1 and localhost.
+// it signed for 127.0.0.1 and localhost (and any further names asked for).
 import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
@@ -18,9 +18,11 @@ function openssl(args: string[], cwd: string): void {
   execFileSync("openssl", args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
 }
 
-export async function makeTestCa(dir: string): Promise<TestCa> {
+/** `extraNames`: further host names and IP addresses the server certificate is valid for. */
+export async function makeTestCa(dir: string, extraNames: readonly string[] = []): Promise<TestCa> {
   await fs.mkdir(dir, { recursive: true });
-  const names = "subjectAltName=IP:127.0.0.1,DNS:localhost";
+  const extra = extraNames.map((n) => (/^[\d.]+$|:/.test(n) ? `,IP:${n}` : `,DNS:${n}`)).join("");
+  const names = `subjectAltName=IP:127.0.0.1,DNS:localhost${extra}`;
   openssl(
     [
       "req",

@@ -6,6 +6,7 @@
 import { createTheme, type Theme, ThemeProvider, useTheme } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { AppI18n } from "../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../core/platform/app_lifecycle_provider.ts";
 import { appPreferencesProvider } from "../core/settings/app_preferences.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { useContainer, useListen, useRead, useWatch } from "../core/state/react.tsx";
@@ -18,9 +19,11 @@ import { freeSubscriptionsProvider } from "../features/nodes/providers/free_subs
 import { subscriptionsProvider } from "../features/nodes/providers/subscriptions_providers.ts";
 import { FreeOnboardingHost } from "../features/nodes/screens/free_onboarding_host.tsx";
 import { nodeCheckActivityProvider } from "../features/nodes/services/service_providers.ts";
+import { lanProxyProvider } from "../features/settings/providers/lan_proxy_provider.ts";
+import { trafficRecorderProvider } from "../features/traffic/providers/traffic_providers.ts";
 import type { AppLifecycleState } from "../platform/lifecycle.ts";
 import { AppSnackHost } from "../shared/widgets/app_snacks.tsx";
-import { appLifecycleProvider, historyWindowProvider } from "./app_platform.ts";
+import { historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
 import { AppAppearance } from "./theme/app_appearance.tsx";
@@ -116,11 +119,12 @@ export function KarvoApp(): ReactNode {
     return lifecycle.subscribe((state) => didChangeAppLifecycleState(container, state));
   }, [container, lifecycle]);
 
-  // Kept alive for the app's life. The subscription store is only listened to, so its changes do not
-  // rebuild the root. Seams for what later work brings: watch lanProxyProvider and
-  // trafficRecorderProvider.
+  // Kept alive for the app's life. The subscription store and the LAN proxy controller are only
+  // listened to, so their changes do not rebuild the root.
   useWatch(freeSubscriptionsProvider);
   useListen(subscriptionsProvider, ignoreChange);
+  useListen(lanProxyProvider, ignoreChange);
+  useWatch(trafficRecorderProvider);
   const router = useWatch(routerProvider);
   const preferences = useWatch(appPreferencesProvider);
   useWatch(deviceReportStartupProvider);

@@ -7,13 +7,7 @@ import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { NodesListScreen } from "../features/nodes/screens/nodes_list_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 // The screens still to come; a real screen replaces its name here with an import of its own.
-import {
-  AddNodeScreen,
-  DiagnosticsScreen,
-  SettingsScreen,
-  ShopScreen,
-  TrafficScreen,
-} from "./placeholder_screens.tsx";
+import { AddNodeScreen, DiagnosticsScreen, SettingsScreen, ShopScreen } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
 // Screens that the first screen does not need load when first shown, so the start-up has less code
@@ -25,6 +19,9 @@ function lazyScreen<P extends object>(name: string, load: () => Promise<Componen
 
 const PolicyScreen = lazyScreen("PolicyScreen", () =>
   import("../features/policy/screens/policy_screen.tsx").then((m) => m.PolicyScreen),
+);
+const TrafficScreen = lazyScreen("TrafficScreen", () =>
+  import("../features/traffic/screens/traffic_screen.tsx").then((m) => m.TrafficScreen),
 );
 const AppRoutingScreen = lazyScreen("AppRoutingScreen", () =>
   import("../features/app_routing/screens/app_routing_screen.tsx").then((m) => m.AppRoutingScreen),

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { LocalServices } from "../../native/host/local_services.ts";
 import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
 import { backendStandin } from "../../native/standins/backend/index.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
+import { engineCredentialsProvider } from "../core/mihomo/engine_credentials.ts";
 import { mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { ProviderContainer } from "../core/state/container.ts";
 import { appBoxNames, boxStoreProvider } from "../core/storage/storage_providers.ts";
@@ -20,10 +21,7 @@ import {
   geoIpServicesProvider,
   nodeConnectivityTesterProvider,
 } from "../features/nodes/services/service_providers.ts";
-import {
-  engineCredentialsProvider,
-  policyYamlBuilderProvider,
-} from "../features/policy/providers/policy_providers.ts";
+import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
 import { DEFAULT_NODE_IP_SITES } from "../free_subscriptions/node_ip_browser.ts";
 import { MissingPluginException } from "../platform/channels.ts";
 import type { Ports } from "../platform/ports.ts";

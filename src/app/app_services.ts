@@ -5,6 +5,11 @@
 // its local servers, so nothing of the preview reaches past this machine).
 
 import { BackendHost } from "../core/api/backend_host.ts";
+import {
+  defaultEngineConfigSettings,
+  engineConfigSettingsProvider,
+} from "../core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider, loadEngineCredentials } from "../core/mihomo/engine_credentials.ts";
 import { MihomoBridge, mihomoBridgeProvider } from "../core/mihomo/mihomo_bridge.ts";
 import type { Override } from "../core/state/providers.ts";
 import { type Clock, systemClock } from "../core/util/clock.ts";
@@ -14,13 +19,7 @@ import { connectionProbeUrls, connectionProbeUrlsProvider } from "../features/co
 import { speedTestHostsProvider } from "../features/connect/speed_test_service.ts";
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-  policyYamlBuilderProvider,
-} from "../features/policy/providers/policy_providers.ts";
-import { loadEngineCredentials } from "../features/policy/services/engine_credentials.ts";
-import { defaultEngineConfigSettings } from "../features/policy/services/policy_yaml_builder.ts";
+import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
 import {
   freeChannelSettingsFrom,
   readFreeChannelSettings,

@@ -4,7 +4,7 @@ import { basename, join } from "node:path";
 import type { ReactElement, ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeFactsPort } from "../../native/ports/facts.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
 import { unauthorizedCallbackProvider } from "../core/api/providers/api_providers.ts";
 import { AppVersion, appVersionProvider } from "../core/platform/app_version.ts";
 import { platformLocaleProvider } from "../core/platform/platform_locale.ts";

@@ -16,6 +16,7 @@ import { boxStoreProvider } from "../core/storage/storage_providers.ts";
 import type { Clock } from "../core/util/clock.ts";
 import { reportError } from "../core/util/error_handler.ts";
 import { buildUnauthorizedCallback } from "../features/auth/providers/auth_providers.ts";
+import { nodeSelectionToConnection } from "../features/connect/connection_providers.ts";
 import { initializeFreeOnboarding } from "../free_subscriptions/free_onboarding_state.ts";
 import { SessionAlreadyOpenError } from "../platform/connect.ts";
 import type { Ports } from "../platform/ports.ts";
@@ -103,6 +104,7 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
     portsProvider.overrideWithValue(ports),
     boxStoreProvider.overrideWithValue(store),
     platformLocaleProvider.overrideWithValue(locale),
+    nodeSelectionToConnection,
     ...services,
     ...(platform.extraOverrides ?? []),
   ];

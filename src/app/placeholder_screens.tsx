@@ -153,16 +153,3 @@ export function DiagnosticsScreen(): ReactNode {
     />
   );
 }
-
-export function TrafficScreen(): ReactNode {
-  return (
-    <PagePlaceholder
-      testId="placeholder-traffic"
-      title={AppI18n.t("traffic.title")}
-      holds={{
-        en: "Daily and per-node traffic statistics will be shown here.",
-        zh: "这里将显示每日和各节点的流量统计。",
-      }}
-    />
-  );
-}

@@ -3,6 +3,7 @@
 // engine's two local ports. A
 // phone build names none and the defaults hold; the preview host names its local servers and free ports.
 
+import { defaultEngineConfigSettings } from "../core/mihomo/engine_config_settings.ts";
 import type { Clock } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { reportError } from "../core/util/error_handler.ts";
@@ -15,13 +16,9 @@ import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
 } from "../features/nodes/services/node_country_resolver.ts";
-import { defaultEngineConfigSettings } from "../features/policy/services/policy_yaml_builder.ts";
 import { DEFAULT_NODE_IP_SITES, type NodeIPSites } from "../free_subscriptions/node_ip_browser.ts";
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
-
-/** Where the native side names the outside services' addresses. */
-export const serviceEndpointsChannel = "apps.karvo.app/service_endpoints";
-export const serviceEndpointsMethod = "endpoints";
+import { serviceEndpointsChannel, serviceEndpointsMethod } from "../platform/mobile/native_channels.ts";
 
 /** How long each question to the native side may take before its default is used. */
 export const SERVICE_SETTING_LIMIT_MS = 3000;

@@ -3,10 +3,12 @@
 // in the preview). The key id and the client key are secrets: never log or show them.
 
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
+import {
+  type FreeChannelSettingsAnswer,
+  freeChannelSettingsChannel,
+  freeChannelSettingsMethod,
+} from "../platform/mobile/native_channels.ts";
 import { FREE_CHANNEL_LABELS, type FreeChannelSettings } from "./jusk_free_transport.ts";
-
-export const freeChannelSettingsChannel = "apps.karvo.app/free_subscriptions";
-export const freeChannelSettingsMethod = "settings";
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -18,7 +20,7 @@ function textOf(value: unknown, fallback: string): string {
 
 /** The channel's settings as a map answer gives them; missing or mistyped keys take their defaults. */
 export function freeChannelSettingsFrom(answer: unknown, backendHost: string): FreeChannelSettings {
-  const map: Record<string, unknown> =
+  const map: Partial<Record<keyof FreeChannelSettingsAnswer, unknown>> =
     answer instanceof Map ? Object.fromEntries(answer) : isObject(answer) ? answer : {};
   const managed = Array.isArray(map.managedHosts)
     ? map.managedHosts.filter((h): h is string => typeof h === "string" && h.trim() !== "")

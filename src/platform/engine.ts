@@ -56,32 +56,3 @@ export const ENGINE_PORT_METHODS = [
   "nodeIpBrowserProxyUsed",
   "stopNodeIpBrowserProxy",
 ] as const satisfies readonly (keyof EnginePort)[];
-
-/** What the bridge client needs of the connection's peer. */
-export interface EnginePeer {
-  call(port: string, method: string, args?: unknown[]): Promise<unknown>;
-}
-
-/** The engine port over the bridge: each method is one call of the native side's port "engine". */
-export function bridgeEnginePort(peer: EnginePeer): EnginePort {
-  const call = (method: (typeof ENGINE_PORT_METHODS)[number], ...args: unknown[]) =>
-    peer.call("engine", method, args);
-  return {
-    load: () => call("load") as Promise<EngineLoad>,
-    start: (config) => call("start", config) as Promise<string | null>,
-    stop: async () => {
-      await call("stop");
-    },
-    setTunFd: (fd) => call("setTunFd", fd) as Promise<number>,
-    setHomeDir: (path) => call("setHomeDir", path) as Promise<number>,
-    traffic: () => call("traffic") as Promise<string | null>,
-    cancelRuntimeChecks: () => call("cancelRuntimeChecks") as Promise<boolean>,
-    testActiveProxy: (request) => call("testActiveProxy", request) as Promise<string | null>,
-    testNode: (request) => call("testNode", request) as Promise<string | null>,
-    startNodeIpBrowserProxy: (request) => call("startNodeIpBrowserProxy", request) as Promise<string | null>,
-    nodeIpBrowserProxyUsed: (request) => call("nodeIpBrowserProxyUsed", request) as Promise<string | null>,
-    stopNodeIpBrowserProxy: async (session) => {
-      await call("stopNodeIpBrowserProxy", session);
-    },
-  };
-}

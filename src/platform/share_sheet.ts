@@ -1,5 +1,3 @@
-import type { BridgePeer } from "./bridge/peer.ts";
-
 /** A rectangle in logical screen pixels; the share sheet is anchored to it on large screens. */
 export interface ShareRect {
   left: number;
@@ -21,18 +19,4 @@ export interface SharedFile {
 export interface ShareSheetPort {
   /** Shows the share sheet with the files; completes when it returns, fails when sharing fails. */
   shareFiles(files: SharedFile[], origin: ShareRect | null): Promise<void>;
-}
-
-/** The share sheet over the bridge (port "shareSheet"); the native side serves it with `shareSheetMethods`. */
-export function bridgeShareSheetPort(peer: BridgePeer): ShareSheetPort {
-  return {
-    shareFiles: async (files, origin) => {
-      await peer.call("shareSheet", "shareFiles", [
-        files.map((f) => ({ name: f.name, mimeType: f.mimeType, bytes: f.bytes })),
-        origin === null
-          ? null
-          : { left: origin.left, top: origin.top, width: origin.width, height: origin.height },
-      ]);
-    },
-  };
 }

@@ -1,6 +1,5 @@
 // The headless web view of the native side: views that load a page and evaluate scripts in it,
 // and one app-wide proxy override that the views' traffic goes through.
-import type { BridgePeer } from "./bridge/peer.ts";
 
 /** The app-wide proxy override. */
 export interface WebViewProxyOverride {
@@ -26,20 +25,4 @@ export interface WebViewPort {
   evaluate(viewId: number, script: string): Promise<unknown>;
   /** Closes the view; an unknown id is no error. */
   disposeHeadless(viewId: number): Promise<void>;
-}
-
-/** The port's method names on the bridge (port "webView"). */
-export const WEB_VIEW_PORT = "webView";
-
-export function bridgeWebViewPort(peer: BridgePeer): WebViewPort {
-  const call = (method: string, ...args: unknown[]) => peer.call(WEB_VIEW_PORT, method, args);
-  return {
-    setProxyOverride: (override) => call("setProxyOverride", override) as Promise<boolean>,
-    clearProxyOverride: () => call("clearProxyOverride") as Promise<boolean>,
-    openHeadless: (url) => call("openHeadless", url) as Promise<number>,
-    evaluate: (viewId, script) => call("evaluate", viewId, script),
-    disposeHeadless: async (viewId) => {
-      await call("disposeHeadless", viewId);
-    },
-  };
 }

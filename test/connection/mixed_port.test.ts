@@ -12,13 +12,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { LocalServices } from "../../native/host/local_services.ts";
 import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
 import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
 import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
+import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider, mixedPortProxyUrl } from "../../src/core/mihomo/engine_credentials.ts";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
 import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
@@ -27,11 +29,6 @@ import {
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../src/features/policy/providers/policy_providers.ts";
-import { mixedPortProxyUrl } from "../../src/features/policy/services/engine_credentials.ts";
 import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 import { curl, ownNode } from "./connect_fixture.ts";
 

@@ -8,14 +8,16 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { LocalServices } from "../../native/host/local_services.ts";
 import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { createNodePorts } from "../../native/ports/index.ts";
 import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
+import { createNodePorts } from "../../native/testing/node_ports.ts";
 import { startMappingProxy } from "../../native/testing/proxies.ts";
 import { startSpeedTestServer } from "../../native/testing/speed_test_server.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
+import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
 import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
 import { connectionProvider } from "../../src/features/connect/connection_providers.ts";
@@ -25,10 +27,6 @@ import {
   speedTestEndpoints,
   speedTestServiceProvider,
 } from "../../src/features/connect/speed_test_service.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../src/features/policy/providers/policy_providers.ts";
 import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 import { curl, ownNode } from "./connect_fixture.ts";
 

@@ -13,11 +13,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeSecureStore } from "../../native/ports/secure_store.ts";
 import { makeTestCa } from "../../native/testing/ca.ts";
 import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
+import { EngineCredentialKeys } from "../../src/core/mihomo/engine_credentials.ts";
 import type { BoxValue } from "../../src/core/storage/box/values.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
 import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
-import { EngineCredentialKeys } from "../../src/features/policy/services/engine_credentials.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
@@ -225,20 +225,36 @@ describe("the connect screen against npm start", () => {
     });
     await page.context().close();
 
-    const light = await openPage("light");
-    await shot(light, "disconnected-light");
-    await light.tap('[data-testid="connect-button"]');
-    await light.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
-    await shot(light, "connected-light");
-    await light.tap('[data-testid="connect-button"]');
-    await light.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
-      timeout: 30_000,
-    });
-    await light.context().close();
     await stopNativeHost(host);
     host = null;
     const cache = await readBox(dataDir, "nodes_cache");
     const stored = cache.get("cache.front_proxy_node_ids");
     expect(stored instanceof Map ? Object.fromEntries(stored) : stored).toEqual({ "n-entry": "n-front" });
+
+    // The light theme and Arabic, after a restart of the host.
+    await writeBox(dataDir, "settings", [
+      ["app.theme_mode", "light"],
+      ["app.language", "ar"],
+    ]);
+    host = await startNativeHost({ dataDir });
+    const light = await openPage();
+    await shot(light, "disconnected-light-ar");
+    await light.tap('[data-testid="connect-button"]');
+    await light.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
+    await light.waitForFunction(
+      () =>
+        Number(document.querySelector('[data-testid="traffic-sparkline"]')?.getAttribute("data-samples")) >=
+        6,
+    );
+    await shot(light, "connected-light-ar");
+    await light.tap('[data-testid="speed-test-button"]');
+    await light.waitForSelector('[data-testid="speed-test-used"]', { timeout: 60_000 });
+    await shot(light, "speed-test-light-ar");
+    await light.goBack();
+    await light.tap('[data-testid="connect-button"]');
+    await light.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {
+      timeout: 30_000,
+    });
+    await light.context().close();
   }, 240_000);
 });

@@ -22,7 +22,7 @@ import {
 import type { Ports } from "../../../src/platform/ports.ts";
 import { type RunningHost, startHost } from "../../host/host.ts";
 import { HostRegistry } from "../../host/registry.ts";
-import { createNodePorts } from "../../ports/index.ts";
+import { createNodePorts } from "../../testing/node_ports.ts";
 import {
   backendStandin,
   demoAccessToken,

@@ -10,7 +10,8 @@ import type { AddressInfo } from "node:net";
 import {
   freeChannelSettingsChannel as FREE_SETTINGS_CHANNEL,
   freeChannelSettingsMethod as FREE_SETTINGS_METHOD,
-} from "../../../src/free_subscriptions/free_channel_settings.ts";
+  type FreeChannelSettingsAnswer,
+} from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
 
 export const FREE_CHANNEL_PREFIX = "/api/client/free-subscriptions/secure/";
@@ -373,7 +374,7 @@ export function installFreeChannelRoutes(
 }
 
 /** The settings the app's channel client needs for this stand-in (its secrets included). */
-export function freeChannelClientSettings(channel: FreeChannel): { [key: string]: string | string[] } {
+export function freeChannelClientSettings(channel: FreeChannel): FreeChannelSettingsAnswer {
   return {
     keyId: channel.keyId,
     clientKey: channel.clientKeyText,
@@ -385,7 +386,7 @@ export function freeChannelClientSettings(channel: FreeChannel): { [key: string]
 }
 
 /**
- * Answers the app's question for the channel's settings with this stand-in's (see
+ * Answers the app's question for the channel's settings with this stand-in's (read by
  * src/free_subscriptions/free_channel_settings.ts); returns the function that stops answering.
  */
 export function answerFreeChannelSettings(channels: NativeChannels, channel: FreeChannel): () => void {

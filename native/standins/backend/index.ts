@@ -8,10 +8,10 @@ import {
   backendHostMethod,
   backendSettingsChannel,
   isValidBackendHost,
-} from "../../../src/core/api/backend_host.ts";
-import type { Standin } from "../../host/registry.ts";
+} from "../../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { makeTestCa, type TestCa } from "../../testing/ca.ts";
+import type { Standin } from "../host_context.ts";
 import { type BackendAccounts, installAccountRoutes } from "./account_routes.ts";
 import {
   answerFreeChannelSettings,

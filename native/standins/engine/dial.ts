@@ -1,10 +1,12 @@
 // Outbound connections of the stand-in engine: directly, or through an HTTP (CONNECT) or SOCKS5
-// proxy of the configuration, itself possibly reached through its dialer proxy. Protocols the
-// stand-in does not speak are connected directly, and the engine says so.
+// proxy of the configuration, itself possibly reached through its dialer proxy, or through the local
+// inbound of a protocol client that carries the proxy. Proxies nothing here can carry are connected
+// directly, and the engine says so.
 import net from "node:net";
 import tls from "node:tls";
 import { ipBytes } from "./addresses.ts";
 import type { ProxyEntry } from "./config.ts";
+import type { Lease } from "./v2ray_client.ts";
 
 export interface Target {
   host: string;
@@ -24,8 +26,13 @@ export interface DialContext {
   signal?: AbortSignal;
   /** Limit of each TCP connect and proxy handshake, in ms. */
   connectTimeoutMs?: number;
-  /** Told once per proxy whose protocol is not spoken here. */
-  unspoken(entry: ProxyEntry, target: Target): void;
+  /** Told once per proxy whose protocol is not spoken here, with what is missing. */
+  unspoken(entry: ProxyEntry, target: Target, missing: string): void;
+  /**
+   * The local inbound of a protocol client carrying `entry` (it follows the entry's dialer proxy
+   * itself), or what keeps the entry from being carried.
+   */
+  carrier?(entry: ProxyEntry): Promise<Lease | { missing: string }>;
   /** Trusted roots for TLS to HTTPS proxies (tests); the system's by default. */
   ca?: string[];
   /** How host names are resolved for connections (the system's resolver by default). */
@@ -168,7 +175,12 @@ const SOCKS_REPLIES: Record<number, string> = {
   8: "address type not supported",
 };
 
-async function socksHandshake(socket: net.Socket, target: Target, entry: ProxyEntry, signal?: AbortSignal) {
+async function socksHandshake(
+  socket: net.Socket,
+  target: Target,
+  entry: Pick<ProxyEntry, "name" | "username" | "password">,
+  signal?: AbortSignal,
+) {
   const withAuth = entry.username !== undefined;
   socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]));
   const choice = await readMessage(socket, (b) => (b.length >= 2 ? 2 : -1), {
@@ -251,8 +263,12 @@ export async function dial(
   if (outbound.kind === "direct") return tcpConnect(target, ctx);
   const entry = outbound.entry;
   if (!SPOKEN_TYPES.has(entry.type)) {
-    ctx.unspoken(entry, target);
-    return tcpConnect(target, ctx);
+    const carried = ctx.carrier ? await ctx.carrier(entry) : { missing: `${entry.type} proxies` };
+    if ("missing" in carried) {
+      ctx.unspoken(entry, target, carried.missing);
+      return tcpConnect(target, ctx);
+    }
+    return throughCarrier(target, entry, carried, ctx);
   }
   const hop: Target = { host: entry.server, port: entry.port };
   const via: Outbound = entry.dialerProxy !== undefined ? ctx.resolve(entry.dialerProxy) : { kind: "direct" };
@@ -265,6 +281,37 @@ export async function dial(
     if (entry.tls) socket = await tlsWrap(socket, entry.sni ?? entry.server, ctx);
     if (entry.type === "http") await httpHandshake(socket, target, entry, ctx.signal);
     else await socksHandshake(socket, target, entry, ctx.signal);
+    return socket;
+  } catch (e) {
+    socket.destroy();
+    throw e instanceof DialError ? e : new DialError(`proxy "${entry.name}": ${(e as Error).message}`);
+  } finally {
+    clearTimeout(limit);
+  }
+}
+
+/** A SOCKS5 tunnel to `target` through the local inbound that carries `entry`. */
+async function throughCarrier(
+  target: Target,
+  entry: ProxyEntry,
+  lease: Lease,
+  ctx: DialContext,
+): Promise<net.Socket> {
+  let socket: net.Socket;
+  try {
+    socket = await tcpConnect(lease.inbound, ctx);
+  } catch (e) {
+    lease.release();
+    throw e;
+  }
+  socket.once("close", () => lease.release());
+  const { username, password } = lease.inbound;
+  const limit = setTimeout(
+    () => socket.destroy(new DialError(`proxy "${entry.name}": handshake timed out`)),
+    ctx.connectTimeoutMs ?? 10_000,
+  );
+  try {
+    await socksHandshake(socket, target, { name: entry.name, username, password }, ctx.signal);
     return socket;
   } catch (e) {
     socket.destroy();

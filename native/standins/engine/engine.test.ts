@@ -322,14 +322,16 @@ describe("mixed port", () => {
     newEngine();
     const { mixed } = await started(
       config({
-        proxies: ['  - name: "VM"\n    type: "vmess"\n    server: "192.0.2.1"\n    port: 443\n    uuid: "x"'],
-        members: ["VM"],
+        proxies: [
+          '  - name: "HY"\n    type: "hysteria2"\n    server: "192.0.2.1"\n    port: 443\n    password: "x"',
+        ],
+        members: ["HY"],
       }),
     );
     const proxy = `http://${login}@127.0.0.1:${mixed}`;
     for (let i = 0; i < 2; i++)
       expect((await curl("-x", proxy, `http://127.0.0.1:${originPort}/v`)).out).toContain("GET /v");
-    const notes = lines.filter((l) => l.includes('"VM" is a vmess proxy'));
+    const notes = lines.filter((l) => l.includes('"HY" (hysteria2) needs a client for hysteria2 proxies'));
     expect(notes).toHaveLength(1);
     expect(notes[0]).toContain("go directly");
   });

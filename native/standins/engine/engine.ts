@@ -1,23 +1,35 @@
 // The stand-in engine: the engine library's function table in TypeScript, used when no engine
 // library is configured. It reads the configuration it is started with, serves the mixed port and
 // the control API, routes each connection by the rules, forwards through the configuration's HTTP
-// and SOCKS5 proxies for real (other protocols go directly, and it says so), counts traffic,
+// and SOCKS5 proxies itself and through VMess, VLESS, Trojan and Shadowsocks proxies by a local
+// v2ray client where one is installed (what nothing here carries goes directly, and it says so), counts traffic,
 // measures delays with real requests and serves the node-IP browser proxies. It is not mihomo and
 // its version says so; it reads no tunnel.
 import dns from "node:dns/promises";
 import fs from "node:fs/promises";
 import type http from "node:http";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import type { EngineLoad, EnginePort } from "../../../src/platform/engine.ts";
 import { ipBytes } from "./addresses.ts";
-import { ConfigError, type EngineConfig, parseEngineConfig, readProxy } from "./config.ts";
+import { ConfigError, type EngineConfig, type ProxyEntry, parseEngineConfig, readProxy } from "./config.ts";
 import { type ControllerHost, createControllerServer, type ProxyView } from "./controller.ts";
 import { measureDelay } from "./delay.ts";
-import { type DialContext, DialError, dial, type Outbound, type Target } from "./dial.ts";
+import {
+  type DialContext,
+  DialError,
+  dial,
+  type Outbound,
+  SPOKEN_TYPES,
+  splice,
+  type Target,
+} from "./dial.ts";
 import { createInboundServer } from "./inbound.ts";
 import { NodeIpSessions } from "./node_ip.ts";
+import { nameResolver } from "./resolver.ts";
 import { firstMatch, type MatchContext } from "./rules.ts";
+import { type Hop, LocalClients } from "./v2ray_client.ts";
 
 export const STANDIN_VERSION = {
   version: "stand-in 1.0 (TypeScript, not mihomo)",
@@ -38,6 +50,10 @@ export interface StandinEngineOptions {
   ca?: string[];
   /** Limit of each outbound connect and handshake, in ms. */
   connectTimeoutMs?: number;
+  /** Where the local protocol clients keep their configuration files (the system's by default). */
+  tempDir?: string;
+  /** The v2ray program (a path or a name on the PATH; "v2ray" by default). */
+  v2ray?: string;
 }
 
 interface Running {
@@ -54,45 +70,6 @@ interface Running {
   rate: { up: number; down: number };
   last: { up: number; down: number };
   sampler: ReturnType<typeof setInterval>;
-}
-
-/** A resolver that asks one DNS server: A records first, then AAAA. */
-function serverResolver(server: string): {
-  rules: (host: string) => Promise<Uint8Array | null>;
-  connections: net.LookupFunction;
-} {
-  const resolver = new dns.Resolver();
-  resolver.setServers([server]);
-  const first = async (host: string): Promise<string> => {
-    if (net.isIP(host) !== 0) return host;
-    try {
-      return (await resolver.resolve4(host))[0];
-    } catch {
-      return (await resolver.resolve6(host))[0];
-    }
-  };
-  return {
-    rules: async (host) => {
-      try {
-        return ipBytes(await first(host));
-      } catch {
-        return null;
-      }
-    },
-    connections: (hostname, options, callback) => {
-      first(hostname).then(
-        (address) => {
-          const family = net.isIP(address);
-          if (options.all)
-            (callback as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [
-              { address, family },
-            ]);
-          else callback(null, address, family);
-        },
-        (e: NodeJS.ErrnoException) => callback(e, "", 0),
-      );
-    },
-  };
 }
 
 async function systemLookup(host: string): Promise<Uint8Array | null> {
@@ -144,12 +121,27 @@ export class StandinEngine implements EnginePort {
   private tunFd: number | null = null;
   private homeDir: string | null = null;
   private serial: Promise<unknown> = Promise.resolve();
+  private readonly clients: LocalClients;
 
   constructor(private readonly options: StandinEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
-    const server = options.dnsServer ? serverResolver(options.dnsServer) : null;
-    this.lookup = options.lookup ?? server?.rules ?? systemLookup;
-    this.connectLookup = server?.connections;
+    const resolver = nameResolver(options.dnsServer);
+    const rules = async (host: string) => {
+      try {
+        return ipBytes(await resolver.address(host));
+      } catch {
+        return null;
+      }
+    };
+    this.lookup = options.lookup ?? (options.dnsServer ? rules : systemLookup);
+    this.connectLookup = resolver.connections;
+    this.clients = new LocalClients({
+      program: options.v2ray,
+      tempDir: options.tempDir ?? path.join(os.tmpdir(), `jusk-engine-standin-${process.pid}`),
+      ca: options.ca,
+      resolver,
+      hop: (entry) => this.openHop(entry),
+    });
     this.nodeIp = new NodeIpSessions(
       (signal) => this.dialContext(signal),
       (line) => this.log(line),
@@ -161,6 +153,44 @@ export class StandinEngine implements EnginePort {
     return this.running
       ? { mixedPort: this.running.mixedPort, controllerPort: this.running.controllerPort }
       : null;
+  }
+
+  /** Process ids of the running local protocol clients. */
+  clientPids(): number[] {
+    return this.clients.pids();
+  }
+
+  /**
+   * A loopback port whose connections reach the entry's node through its dialer proxy, so that the
+   * local client keeps the node's own TLS and transport on top of the chain.
+   */
+  private async openHop(entry: ProxyEntry): Promise<Hop> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((client) => {
+      sockets.add(client);
+      client.on("close", () => sockets.delete(client));
+      client.on("error", () => {});
+      client.pause();
+      const via = this.resolveName(entry.dialerProxy ?? "DIRECT");
+      dial({ host: entry.server, port: entry.port }, via, this.dialContext()).then(
+        (upstream) => {
+          if (client.destroyed) upstream.destroy();
+          else {
+            splice(client, upstream);
+            client.resume();
+          }
+        },
+        () => client.destroy(),
+      );
+    });
+    const port = await listen(server, 0, "127.0.0.1");
+    return {
+      address: { host: "127.0.0.1", port },
+      close: async () => {
+        for (const s of sockets) s.destroy();
+        await close(server);
+      },
+    };
   }
 
   /** The descriptor and home directory it was given. */
@@ -186,10 +216,14 @@ export class StandinEngine implements EnginePort {
       connectTimeoutMs: this.options.connectTimeoutMs,
       lookup: this.connectLookup,
       resolve: (name) => this.resolveName(name),
-      unspoken: (entry, target) =>
+      carrier: async (entry) => {
+        const missing = this.clients.refusal(entry);
+        return missing !== null ? { missing } : this.clients.lease(entry);
+      },
+      unspoken: (entry, target, missing) =>
         this.noteOnce(
           `unspoken:${entry.name}`,
-          `engine stand-in: "${entry.name}" is a ${entry.type} proxy, which the stand-in does not speak; ` +
+          `engine stand-in: "${entry.name}" (${entry.type}) needs ${missing}, which the stand-in lacks; ` +
             `connections routed to it go directly (first: ${target.host}:${target.port})`,
         ),
     };
@@ -264,6 +298,21 @@ export class StandinEngine implements EnginePort {
         return answer({ ok: false, err: e instanceof ConfigError ? e.message : String(e) });
       }
       await this.stopNow();
+      const { left, error } = await this.clients.startShared(
+        [...config.proxies.values()].filter((p) => !SPOKEN_TYPES.has(p.type)),
+      );
+      if (error !== null) {
+        this.log(
+          `engine stand-in: the local v2ray client did not start (${error}); connections through its proxies fail`,
+        );
+      }
+      for (const [entry, missing] of left) {
+        this.noteOnce(
+          `unspoken:${entry.name}`,
+          `engine stand-in: "${entry.name}" (${entry.type}) needs ${missing}, which the stand-in lacks; ` +
+            "connections routed to it go directly",
+        );
+      }
       const clients = new Set<net.Socket>();
       const run: Running = {
         config,
@@ -313,7 +362,7 @@ export class StandinEngine implements EnginePort {
         }
       } catch (e) {
         clearInterval(run.sampler);
-        await Promise.all([close(run.mixed), close(run.controller)]);
+        await Promise.all([close(run.mixed), close(run.controller), this.clients.stopAll()]);
         return answer({ ok: false, err: (e as Error).message });
       }
       this.running = run;
@@ -332,6 +381,7 @@ export class StandinEngine implements EnginePort {
   private async stopNow(): Promise<void> {
     const run = this.running;
     for (const check of this.checks) check.abort(new DialError("cancelled"));
+    await this.clients.stopAll();
     if (!run) return;
     this.running = null;
     clearInterval(run.sampler);
@@ -456,6 +506,7 @@ export class StandinEngine implements EnginePort {
   async shutdown(): Promise<void> {
     await this.stop();
     await this.nodeIp.stopAll();
+    await this.clients.stopAll();
   }
 
   private controllerHost(run: Running): ControllerHost {

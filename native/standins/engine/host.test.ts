@@ -2,6 +2,7 @@
 // the real bridge: the engine in its own process, the VPN service on its channel, the geo files and
 // their local mirror. What a session started ends with it.
 import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
@@ -34,11 +35,13 @@ let host: RunningHost;
 let origin: http.Server;
 let originPort: number;
 
-async function connect(): Promise<{ connection: BridgeConnection; ports: Ports; socket: WebSocket }> {
+async function connect(
+  to: RunningHost = host,
+): Promise<{ connection: BridgeConnection; ports: Ports; socket: WebSocket }> {
   let socket!: WebSocket;
-  const url = `ws://127.0.0.1:${host.port}/bridge?token=${encodeURIComponent(host.token)}`;
+  const url = `ws://127.0.0.1:${to.port}/bridge?token=${encodeURIComponent(to.token)}`;
   const connection = await openBridge(() => {
-    socket = new WebSocket(url, { origin: host.origin });
+    socket = new WebSocket(url, { origin: to.origin });
     return socket as unknown as WebSocketLike;
   });
   return { connection, ports: bridgePorts(connection.peer), socket };
@@ -146,6 +149,46 @@ describe("the host's engine, VPN service and geo data", () => {
     await again.stop();
     expect(await refused(mixed)).toBe(true);
     next.connection.close();
+  }, 60_000);
+});
+
+describe("the stand-in engine's local protocol clients", () => {
+  /** Client processes whose configuration lies in the data directory's temporary folder. */
+  const clients = async (dataDir: string) => {
+    const { stdout } = await run("pgrep", ["-f", `v2ray -config ${join(dataDir, "tmp", "engine")}`]).catch(
+      () => ({
+        stdout: "",
+      }),
+    );
+    return stdout.trim().split("\n").filter(Boolean);
+  };
+  const config =
+    "mixed-port: 0\nproxies:\n" +
+    `  - { name: vm, type: vmess, server: 127.0.0.1, port: 9, uuid: ${randomUUID()}, alterId: 0, cipher: auto }\n` +
+    "proxy-groups: []\nrules:\n  - MATCH,vm\n";
+
+  it("stop with the session's end and with the host", async () => {
+    await until(() => host.activeSession() === null, "the earlier session to end");
+    const first = await connect();
+    expect(JSON.parse((await first.ports.engine.start(config))!)).toEqual({ ok: true });
+    expect(await clients(join(root, "data"))).toHaveLength(1);
+    first.socket.terminate();
+    await first.connection.closed;
+    await until(
+      async () => (await clients(join(root, "data"))).length === 0,
+      "the client to stop with the session",
+    );
+
+    const own = await startHost({
+      dataDir: join(root, "data-clients"),
+      staticDir: null,
+      standins: [engineStandin()],
+    });
+    const next = await connect(own);
+    expect(JSON.parse((await next.ports.engine.start(config))!)).toEqual({ ok: true });
+    expect(await clients(join(root, "data-clients"))).toHaveLength(1);
+    await own.close();
+    expect(await clients(join(root, "data-clients"))).toEqual([]);
   }, 60_000);
 });
 

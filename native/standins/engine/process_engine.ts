@@ -24,6 +24,8 @@ export interface ProcessEngineSettings {
   ca?: string[];
   /** The DNS server ("host:port") the engine resolves every name with; the system's resolver when absent. */
   dnsServer?: string;
+  /** Where the engine's local protocol clients keep their configuration files. */
+  tempDir?: string;
 }
 
 export interface ProcessEngineOptions {

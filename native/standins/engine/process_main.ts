@@ -17,8 +17,9 @@ const engine = new StandinEngine({
   log: (line) => send({ log: line }),
   ca: settings.ca,
   dnsServer: settings.dnsServer,
+  tempDir: settings.tempDir,
 });
-const methods = new Set<string>([...ENGINE_PORT_METHODS, "listening", "state"]);
+const methods = new Set<string>([...ENGINE_PORT_METHODS, "listening", "state", "clientPids"]);
 
 process.on("message", async (message: Request) => {
   const { id, method, args } = message;

@@ -3,16 +3,20 @@
 // runs (no engine library configured), the stand-in files installed into the app's geo directory
 // where missing, so a connect proceeds without the public mirrors.
 import path from "node:path";
-import { geoDataSettingsChannel, geoDataSourcesMethod } from "../../../src/core/mihomo/geo_data.ts";
-import type { Standin } from "../../host/registry.ts";
+import {
+  type GeoDataSourcesAnswer,
+  geoDataSettingsChannel,
+  geoDataSourcesMethod,
+} from "../../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../../ports/channels.ts";
 import { appDirectories } from "../../ports/files.ts";
+import type { Standin } from "../host_context.ts";
 import { installStandinGeoFiles, startGeoMirror } from "./geo_files.ts";
 
 export const geoStandin: Standin = async (context) => {
   const mirror = await startGeoMirror();
   const unregister = context.channels.registerChannelHandler(geoDataSettingsChannel, (method) => {
-    if (method === geoDataSourcesMethod) return mirror.sources;
+    if (method === geoDataSourcesMethod) return mirror.sources satisfies GeoDataSourcesAnswer;
     throw notImplemented(geoDataSettingsChannel, method);
   });
   context.onShutdown(async () => {

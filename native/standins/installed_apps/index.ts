@@ -1,6 +1,6 @@
 // The installed-apps stand-in as the host starts it: the fixture list, in the mode that
 // JUSK_INSTALLED_APPS_MODE names ("normal" when unset).
-import type { Standin } from "../../host/registry.ts";
+import type { Standin } from "../host_context.ts";
 import { createInstalledAppsStandIn, modeFromEnvironment } from "./installed_apps_standin.ts";
 
 export const installedAppsStandin: Standin = (context) => {

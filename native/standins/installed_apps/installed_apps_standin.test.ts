@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MissingPluginException, PlatformException } from "../../../src/platform/channels.ts";
+import { INSTALLED_APPS_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
 import { NativeChannels } from "../../ports/channels.ts";
-import {
-  createInstalledAppsStandIn,
-  fixtureApps,
-  INSTALLED_APPS_CHANNEL,
-  modeFromEnvironment,
-} from "./installed_apps_standin.ts";
+import { createInstalledAppsStandIn, fixtureApps, modeFromEnvironment } from "./installed_apps_standin.ts";
 
 function registry() {
   const channels = new NativeChannels();

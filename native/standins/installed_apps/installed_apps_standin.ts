@@ -1,12 +1,16 @@
 // Stand-in of the phone's installed-app list on the channel "apps.karvo.app/installed". It answers "list"
-// with a fixed set of made-up Android-like apps (their icons are small PNG images drawn here), honours
+// with a fixed set of made-up Android-like apps (their icons are small PNG images), honours
 // "includeSystem", and can be scripted to fail the way a phone can: a platform error, no native side at
 // all, or an answer with a mistyped field.
-import { PNG } from "pngjs";
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
+import {
+  INSTALLED_APPS_CHANNEL,
+  INSTALLED_APPS_LIST,
+  installedAppAnswerItem,
+  installedAppsIncludeSystem,
+} from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
-
-export const INSTALLED_APPS_CHANNEL = "apps.karvo.app/installed";
+import { appIconPng } from "./app_icons.ts";
 
 export interface FixtureApp {
   packageName: string;
@@ -76,45 +80,9 @@ export const fixtureApps: readonly FixtureApp[] = [
   { packageName: "android.example.dialer", label: "Phone", color: 0x16a085, isSystem: true },
 ];
 
-const ICON_SIZE = 48;
-const iconCache = new Map<number, Uint8Array>();
-
-/** A rounded square in the colour with a lighter inner square, as PNG bytes. */
-export function iconPng(color: number): Uint8Array {
-  const cached = iconCache.get(color);
-  if (cached !== undefined) return cached;
-  const png = new PNG({ width: ICON_SIZE, height: ICON_SIZE });
-  const r = (color >> 16) & 255;
-  const g = (color >> 8) & 255;
-  const b = color & 255;
-  const radius = 10;
-  for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      const i = (y * ICON_SIZE + x) * 4;
-      const cx = Math.max(radius - x, 0, x - (ICON_SIZE - 1 - radius));
-      const cy = Math.max(radius - y, 0, y - (ICON_SIZE - 1 - radius));
-      const inside = cx * cx + cy * cy <= radius * radius;
-      const inner = x >= 16 && x < 32 && y >= 16 && y < 32;
-      const lift = inner ? 0.55 : 0;
-      png.data[i] = Math.round(r + (255 - r) * lift);
-      png.data[i + 1] = Math.round(g + (255 - g) * lift);
-      png.data[i + 2] = Math.round(b + (255 - b) * lift);
-      png.data[i + 3] = inside ? 255 : 0;
-    }
-  }
-  const bytes = new Uint8Array(PNG.sync.write(png));
-  iconCache.set(color, bytes);
-  return bytes;
-}
-
 function answerItem(app: FixtureApp): Map<string, ChannelValue> {
-  const item = new Map<string, ChannelValue>([["packageName", app.packageName]]);
-  if (app.label !== undefined) item.set("label", app.label);
-  if (app.section !== undefined) item.set("section", app.section);
-  if (app.sortKey !== undefined) item.set("sortKey", app.sortKey);
-  if (app.color !== undefined) item.set("iconBytes", iconPng(app.color));
-  item.set("isSystem", app.isSystem);
-  return item;
+  const { color, ...rest } = app;
+  return installedAppAnswerItem(color === undefined ? rest : { ...rest, iconBytes: appIconPng(color) });
 }
 
 export interface InstalledAppsStandIn {
@@ -134,9 +102,9 @@ export function createInstalledAppsStandIn(
     calls: [],
     register: (channels) =>
       channels.registerChannelHandler(INSTALLED_APPS_CHANNEL, (method, args) => {
-        if (method !== "list") throw notImplemented(INSTALLED_APPS_CHANNEL, method);
+        if (method !== INSTALLED_APPS_LIST) throw notImplemented(INSTALLED_APPS_CHANNEL, method);
         standIn.calls.push(args);
-        const includeSystem = readIncludeSystem(args);
+        const includeSystem = installedAppsIncludeSystem(args);
         switch (standIn.mode) {
           case "missing":
             throw notImplemented(INSTALLED_APPS_CHANNEL, method);
@@ -155,19 +123,6 @@ export function createInstalledAppsStandIn(
       }),
   };
   return standIn;
-}
-
-function readIncludeSystem(args: ChannelValue): boolean {
-  const value =
-    args instanceof Map
-      ? args.get("includeSystem")
-      : args !== null && typeof args === "object" && !Array.isArray(args) && !(args instanceof Uint8Array)
-        ? (args as Record<string, ChannelValue>).includeSystem
-        : undefined;
-  if (typeof value !== "boolean") {
-    throw new PlatformException("BAD_ARGS", 'list needs {"includeSystem": boolean}');
-  }
-  return value;
 }
 
 /** The mode named by JUSK_INSTALLED_APPS_MODE, for scripting the host from outside; "normal" when unset. */

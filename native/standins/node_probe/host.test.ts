@@ -18,7 +18,7 @@ import {
   type WebSocketLike,
 } from "../../../src/platform/bridge/socket.ts";
 import { type RunningHost, startHost } from "../../host/host.ts";
-import { dnsPortStandin } from "../../ports/dns.ts";
+import { dnsPortStandin } from "../../host/serve_ports.ts";
 import { type DnsTestServer, startDnsTestServer } from "../../ports/dns_test_server.ts";
 import { nodeProbeStandin } from "./index.ts";
 import { type Closable, listenOpen } from "./test_servers.ts";

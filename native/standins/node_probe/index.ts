@@ -3,9 +3,12 @@
 //   JUSK_NODE_PROBE_PING_PORT  the port "ping" connects to (default 443)
 //   JUSK_NODE_PROBE_TARGET     the address "proxy" fetches through the node
 import { join } from "node:path";
-import type { Standin } from "../../host/registry.ts";
+import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
+import { nameResolver } from "../engine/resolver.ts";
+import { LocalClients } from "../engine/v2ray_client.ts";
+import type { Standin } from "../host_context.ts";
 import { ExitRecords } from "./exit_records.ts";
-import { createNodeProbeStandIn, NODE_PROBE_CHANNEL } from "./node_probe.ts";
+import { createNodeProbeStandIn } from "./node_probe.ts";
 
 export const DEFAULT_PING_PORT = 443;
 export const DEFAULT_PROXY_TARGET = "http://www.gstatic.com/generate_204";
@@ -13,6 +16,10 @@ export const DEFAULT_PROXY_TARGET = "http://www.gstatic.com/generate_204";
 export interface NodeProbeSettings {
   pingPort?: number;
   proxyTargetUrl?: string;
+  /** Trusted roots (PEM) for the TLS of nodes checked through a local client; the system's by default. */
+  ca?: string[];
+  /** The DNS server ("host:port") that resolves the names of those nodes; the system's resolver by default. */
+  dnsServer?: string;
 }
 
 export function nodeProbeSettingsFromEnv(
@@ -51,16 +58,23 @@ export function nodeProbeStandin(settings: NodeProbeSettings = {}): Standin {
     const fromEnv = nodeProbeSettingsFromEnv();
     const records = new ExitRecords(join(context.dataDir, "standins", "node_probe_exit_records.jsonl"));
     await records.start();
+    const carriers = new LocalClients({
+      tempDir: join(context.dataDir, "tmp", "node_probe"),
+      ca: settings.ca,
+      resolver: nameResolver(settings.dnsServer),
+    });
     const probe = createNodeProbeStandIn({
       pingPort: settings.pingPort ?? fromEnv.pingPort ?? DEFAULT_PING_PORT,
       proxyTargetUrl: settings.proxyTargetUrl ?? fromEnv.proxyTargetUrl ?? DEFAULT_PROXY_TARGET,
       http: context.services.http,
+      carriers,
       diagnostics: () => records.text(),
     });
     const remove = context.channels.registerChannelHandler(NODE_PROBE_CHANNEL, probe.handler);
     context.onShutdown(async () => {
       remove();
       probe.close();
+      await carriers.stopAll();
       await records.stop("native host stopped");
     });
   };
@@ -70,7 +84,6 @@ export { ExitRecords } from "./exit_records.ts";
 export {
   clientProxyFor,
   createNodeProbeStandIn,
-  NODE_PROBE_CHANNEL,
   type NodeProbeStandIn,
 } from "./node_probe.ts";
 export { type ProbeScript, ScriptedNodeProbe, ScriptedProbeJob } from "./scripted.ts";

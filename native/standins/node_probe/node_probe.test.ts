@@ -16,14 +16,15 @@ import {
   NodeConnectivityUnavailable,
 } from "../../../src/features/nodes/services/node_connectivity_tester.ts";
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
+import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
 import { HostRegistry } from "../../host/registry.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../../ports/channels.ts";
 import { createNodeHttpPort } from "../../ports/http.ts";
-import { createNodePorts } from "../../ports/index.ts";
+import { createNodePorts } from "../../testing/node_ports.ts";
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from "../../testing/proxies.ts";
 import { ExitRecords } from "./exit_records.ts";
 import { nodeProbeStandin } from "./index.ts";
-import { createNodeProbeStandIn, NODE_PROBE_CHANNEL, type NodeProbeStandIn } from "./node_probe.ts";
+import { createNodeProbeStandIn, type NodeProbeStandIn } from "./node_probe.ts";
 import { type Closable, listenOpen, listenSilent, startTarget, type TargetServer } from "./test_servers.ts";
 
 const OPEN = "127.0.0.2";

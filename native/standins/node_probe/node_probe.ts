@@ -1,14 +1,19 @@
 // Stand-in of the phone's node-probe service. "ping" is a timed TCP connect to the node's host on a
 // port of its own settings (the request carries none); "proxy" is a real GET of a target address
-// through the node, for the node kinds this machine can speak (HTTP and SOCKS5 proxies), and an
-// honest "unavailable" for the rest. "cancel" ends the running probe of that id; "diagnostics"
+// through the node, for the node kinds this machine can speak (HTTP and SOCKS5 proxies here, VMess,
+// VLESS, Trojan and Shadowsocks through a local v2ray client), and an honest "unavailable" for the rest. "cancel" ends the running probe of that id; "diagnostics"
 // gives the recorded exit records.
 import net from "node:net";
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
 import type { HttpPort, HttpProxy } from "../../../src/platform/http.ts";
+import {
+  NODE_PROBE_CHANNEL,
+  type NodeProbeTestArguments,
+} from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannelHandler, notImplemented } from "../../ports/channels.ts";
+import { readProxy } from "../engine/config.ts";
+import type { Lease, LocalClients } from "../engine/v2ray_client.ts";
 
-export const NODE_PROBE_CHANNEL = "apps.karvo.app/node_probe";
 /** The most a request may ask to wait. */
 const MAX_TIMEOUT_MS = 120_000;
 
@@ -19,6 +24,8 @@ export interface NodeProbeStandInOptions {
   proxyTargetUrl: string;
   /** The HTTP client the proxied request goes through. */
   http: HttpPort;
+  /** The local clients that carry the protocols this stand-in does not speak itself. */
+  carriers?: LocalClients;
   /** The text of the crash and exit records; null when there are none. */
   diagnostics?: () => Promise<string | null> | string | null;
 }
@@ -44,7 +51,7 @@ function badRequest(message: string): never {
 }
 
 function readTestArgs(args: ChannelValue): { id: string; text: string } {
-  const get = (key: string): unknown =>
+  const get = (key: keyof NodeProbeTestArguments): unknown =>
     args instanceof Map ? args.get(key) : (args as Record<string, unknown> | null)?.[key];
   if (args === null || typeof args !== "object" || Array.isArray(args) || args instanceof Uint8Array) {
     badRequest('"test" takes a map of "id" and "request"');
@@ -111,6 +118,32 @@ export function clientProxyFor(proxy: Record<string, unknown>): HttpProxy | { un
   const username = typeof proxy.username === "string" && proxy.username !== "" ? proxy.username : undefined;
   const password = typeof proxy.password === "string" ? proxy.password : undefined;
   return { scheme: type, host: server, port, username, password };
+}
+
+/**
+ * The local inbound that carries the node, or why none can (null: not a kind the carriers know, the
+ * stand-in's own answer stands).
+ */
+async function carrierProxy(
+  carriers: LocalClients,
+  map: Record<string, unknown>,
+): Promise<{ lease: Lease; proxy: HttpProxy } | { refusal: string | null }> {
+  let entry: ReturnType<typeof readProxy>;
+  try {
+    entry = readProxy(map, "proxy");
+  } catch {
+    return { refusal: null };
+  }
+  if (entry.dialerProxy !== undefined) return { refusal: null };
+  const refusal = carriers.refusal(entry);
+  if (refusal !== null) {
+    return carriers.knows(entry)
+      ? { refusal: `The node-probe stand-in cannot check ${entry.type} nodes that need ${refusal}` }
+      : { refusal: null };
+  }
+  const lease = await carriers.lease(entry);
+  const { host, port, username, password } = lease.inbound;
+  return { lease, proxy: { scheme: "socks5", host, port, username, password } };
 }
 
 function elapsed(start: bigint): number {
@@ -209,17 +242,31 @@ export function createNodeProbeStandIn(options: NodeProbeStandInOptions): NodePr
       if (request.mode === "ping") {
         answer = await ping(request.host, options.pingPort, request.timeoutMs, controller.signal);
       } else {
-        const proxy = clientProxyFor(request.proxy!);
-        answer =
-          "unsupported" in proxy
-            ? { ok: false, unavailable: true, error: proxy.unsupported }
-            : await proxied(
-                options.http,
-                options.proxyTargetUrl,
-                proxy,
-                request.timeoutMs,
-                controller.signal,
-              );
+        let lease: Lease | null = null;
+        try {
+          let proxy = clientProxyFor(request.proxy!);
+          if ("unsupported" in proxy && options.carriers) {
+            const carried = await carrierProxy(options.carriers, request.proxy!);
+            if ("lease" in carried) {
+              lease = carried.lease;
+              proxy = carried.proxy;
+            } else if (carried.refusal !== null) proxy = { unsupported: carried.refusal };
+          }
+          answer =
+            "unsupported" in proxy
+              ? { ok: false, unavailable: true, error: proxy.unsupported }
+              : await proxied(
+                  options.http,
+                  options.proxyTargetUrl,
+                  proxy,
+                  request.timeoutMs,
+                  controller.signal,
+                );
+        } catch (e) {
+          answer = { ok: false, error: e instanceof Error ? e.message : String(e) };
+        } finally {
+          lease?.release();
+        }
       }
       return JSON.stringify(answer);
     } finally {

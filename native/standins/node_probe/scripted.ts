@@ -2,8 +2,8 @@
 // that a script answers at once or that the test holds and answers later (ok, fail, unavailable, a
 // raw answer, a channel error); calls are counted and cancels recorded.
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
+import { NODE_PROBE_CHANNEL } from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannelHandler, type NativeChannels, notImplemented } from "../../ports/channels.ts";
-import { NODE_PROBE_CHANNEL } from "./node_probe.ts";
 
 export class ScriptedProbeJob {
   /** True once "cancel" named this job. */

@@ -1,7 +1,7 @@
 // The VPN service stand-in as the host runs it. The port "vpnSession" carries no calls: it only
 // ties the service to the app session, which takes the service with it when it ends, as the app's
 // process does on a phone.
-import type { Standin } from "../../host/registry.ts";
+import type { Standin } from "../host_context.ts";
 import { VpnServiceStandin } from "./vpn_service.ts";
 
 export const vpnStandin: Standin = (context) => {

@@ -8,9 +8,8 @@ import fs from "node:fs";
 import { type Clock, systemClock, type TimerHandle } from "../../../src/core/util/clock.ts";
 import type { ChannelValue } from "../../../src/platform/channels.ts";
 import { PlatformException } from "../../../src/platform/channels.ts";
+import { VPN_CHANNEL, type VpnStartArguments } from "../../../src/platform/mobile/native_channels.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
-
-export const VPN_CHANNEL = "vpn.karvo.app/control";
 
 export interface VpnServiceScript {
   /** The answer of "prepare": granted, refused, or null (no answer). */
@@ -45,7 +44,7 @@ function bad(message: string): PlatformException {
   return new PlatformException("ARGUMENT", message);
 }
 
-function field(args: ChannelValue, key: string): ChannelValue | undefined {
+function field(args: ChannelValue, key: keyof VpnStartArguments): ChannelValue | undefined {
   if (args instanceof Map) return args.has(key) ? (args.get(key) ?? null) : undefined;
   if (args !== null && typeof args === "object" && !Array.isArray(args) && !(args instanceof Uint8Array)) {
     const record = args as { [key: string]: ChannelValue };

@@ -2,22 +2,13 @@
 // channel. The native side supplies it on the channel below (the preview's host answers with its local
 // backend stand-in); tests give a fixed one. No host configured means no backend call leaves the app.
 import { type ChannelsPort, MissingPluginException } from "../../platform/channels.ts";
+import {
+  backendHostMethod,
+  backendSettingsChannel,
+  isValidBackendHost,
+} from "../../platform/mobile/native_channels.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { provider } from "../state/providers.ts";
-
-export const backendSettingsChannel = "apps.karvo.app/backend";
-export const backendHostMethod = "host";
-
-// A host name or IPv4 address, or an IPv6 address in brackets, with an optional port.
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?$/;
-
-/** True for "host", "host:port", "1.2.3.4:port" and "[::1]:port" (port 1-65535); nothing that adds a path. */
-export function isValidBackendHost(host: string): boolean {
-  const m = HOST.exec(host);
-  if (m === null) return false;
-  return m[1] === undefined || (Number(m[1]) >= 1 && Number(m[1]) <= 65535);
-}
 
 export class BackendHost {
   private cached: Promise<string> | null = null;

@@ -7,13 +7,7 @@ export {
 } from "./api_client.ts";
 export { ApiException } from "./api_exception.ts";
 export { ApiResponse, type DataDecoder } from "./api_response.ts";
-export {
-  BackendHost,
-  backendHostMethod,
-  backendHostProvider,
-  backendSettingsChannel,
-  isValidBackendHost,
-} from "./backend_host.ts";
+export { BackendHost, backendHostProvider } from "./backend_host.ts";
 export {
   apiClientProvider,
   tokenStorageProvider,

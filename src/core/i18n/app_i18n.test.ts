@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { onboardingTranslation } from "../../free_subscriptions/onboarding_translations.ts";
 import {
   AppI18n,
   AppLanguage,
@@ -12,6 +11,7 @@ import {
   trFormat,
 } from "./app_i18n.ts";
 import keyedRows from "./tables/keyed_texts.json";
+import { onboardingTranslation } from "./tables/onboarding_translations.ts";
 
 const ALL = ["zh", "en", ...TRANSLATED_LANGUAGES];
 
@@ -231,6 +231,36 @@ describe("t", () => {
     const own = createI18n(tables);
     own.setActiveLanguage("la");
     expect(own.t("nav.nodes")).toBe("Nodi");
+  });
+});
+
+describe("building the tables", () => {
+  it("builds each table at its own first use, so English and Chinese texts read none of the large ones", () => {
+    const read: string[] = [];
+    const counted = {
+      get mobile() {
+        read.push("mobile");
+        return tables.mobile;
+      },
+      get pick() {
+        read.push("pick");
+        return tables.pick;
+      },
+      get keyed() {
+        read.push("keyed");
+        return tables.keyed;
+      },
+      onboarding: tables.onboarding,
+    } satisfies I18nTables;
+    const i18n = createI18n(counted);
+    expect(i18n.pick("Cancel", "en", "取消")).toBe("Cancel");
+    expect(i18n.pick("Cancel", "zh", "取消")).toBe("取消");
+    expect(i18n.t("nav.nodes", "en")).toBe("Nodes");
+    expect(read).toEqual(["keyed"]);
+    expect(i18n.pick("Cancel", "de", "取消")).toBe("Abbrechen");
+    expect(i18n.pick("Unknown", "ru", "未知")).toBe("Неизвестно");
+    expect(i18n.t("nav.profile", "de")).toBe("Einstellungen");
+    expect(read).toEqual(["keyed", "mobile", "pick"]);
   });
 });
 

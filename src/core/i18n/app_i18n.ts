@@ -4,13 +4,13 @@
 //   tables/mobile_translations.json, tables/pick_translations.json:
 //     [{ "zh": "...", "en": "...", "ru": "...", ..., "id": "..." }]
 //   tables/keyed_texts.json: [{ "key": "nav.nodes", "en": "...", "zh": "...", "ru": ..., ... }]
-// Each table becomes a hash map once, at first use. A missing or empty cell counts as
+// Each table becomes a hash map once, at its own first use. A missing or empty cell counts as
 // no translation, and the lookup goes on to the next table or the English text.
 
 import { createContext, createElement, type ReactNode, useContext } from "react";
-import { onboardingTranslation } from "../../free_subscriptions/onboarding_translations.ts";
 import keyedRows from "./tables/keyed_texts.json";
 import mobileRows from "./tables/mobile_translations.json";
+import { onboardingTranslation } from "./tables/onboarding_translations.ts";
 import pickRows from "./tables/pick_translations.json";
 
 /** The 14 languages other than Chinese and English, in the tables' column order. */
@@ -125,11 +125,9 @@ export interface LanguageOption {
 
 type Cells = ReadonlyMap<string, string>;
 
-interface BuiltTables {
-  mobile: Map<string, Cells>;
-  pick: Map<string, Cells>;
-  keyed: Map<string, Cells>;
-  keyedByZh: Map<string, Cells>;
+interface KeyedTable {
+  byKey: Map<string, Cells>;
+  byZh: Map<string, Cells>;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -156,17 +154,16 @@ function byChinese(rows: readonly unknown[]): Map<string, Cells> {
   return map;
 }
 
-function build(tables: I18nTables): BuiltTables {
-  const keyed = new Map<string, Cells>();
-  const keyedByZh = new Map<string, Cells>();
-  for (const row of tables.keyed) {
-    if (!isRecord(row) || typeof row.key !== "string" || keyed.has(row.key)) continue;
+function byKey(rows: readonly unknown[]): KeyedTable {
+  const table: KeyedTable = { byKey: new Map(), byZh: new Map() };
+  for (const row of rows) {
+    if (!isRecord(row) || typeof row.key !== "string" || table.byKey.has(row.key)) continue;
     const cells = cellsOf(row);
-    keyed.set(row.key, cells);
+    table.byKey.set(row.key, cells);
     const zh = row.zh;
-    if (typeof zh === "string" && !keyedByZh.has(zh)) keyedByZh.set(zh, cells);
+    if (typeof zh === "string" && !table.byZh.has(zh)) table.byZh.set(zh, cells);
   }
-  return { mobile: byChinese(tables.mobile), pick: byChinese(tables.pick), keyed, keyedByZh };
+  return table;
 }
 
 const PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9_]*\}/g;
@@ -193,7 +190,10 @@ export function fillPlaceholders(text: string, values: FormatValues | null | und
 
 /** A text lookup over a set of tables, with its own active language. */
 export class I18n {
-  private built: BuiltTables | null = null;
+  // Each table becomes a map at its first use: Chinese and English screens never build the large ones.
+  private mobileTable: Map<string, Cells> | null = null;
+  private pickTable: Map<string, Cells> | null = null;
+  private keyedTable: KeyedTable | null = null;
   private input: I18nTables | null = null;
   private active: LanguageCode = "en";
   private readonly source: () => I18nTables;
@@ -210,9 +210,19 @@ export class I18n {
   /** A lookup over other tables (tests, checks); its active language starts as "en". */
   withTables = (tables: I18nTables | (() => I18nTables)): I18n => new I18n(tables);
 
-  private get tables(): BuiltTables {
-    this.built ??= build(this.raw);
-    return this.built;
+  private get mobile(): Map<string, Cells> {
+    this.mobileTable ??= byChinese(this.raw.mobile);
+    return this.mobileTable;
+  }
+
+  private get pickRows(): Map<string, Cells> {
+    this.pickTable ??= byChinese(this.raw.pick);
+    return this.pickTable;
+  }
+
+  private get keyed(): KeyedTable {
+    this.keyedTable ??= byKey(this.raw.keyed);
+    return this.keyedTable;
   }
 
   /** True when the code is exactly one of the 16 codes (case matters). */
@@ -238,10 +248,9 @@ export class I18n {
     if (lang === "en") return en;
     const onboarding = this.raw.onboarding?.(zh, lang);
     if (onboarding !== undefined && onboarding !== "") return onboarding;
-    const t = this.tables;
-    const mobile = t.mobile.get(zh)?.get(lang);
+    const mobile = this.mobile.get(zh)?.get(lang);
     if (mobile !== undefined) return mobile;
-    const row = t.pick.get(zh) ?? t.keyedByZh.get(zh);
+    const row = this.pickRows.get(zh) ?? this.keyed.byZh.get(zh);
     if (row !== undefined) return row.get(lang) ?? en;
     return en;
   };
@@ -262,7 +271,7 @@ export class I18n {
   /** The text of a dotted key: the language's, else English, else Chinese, else the key. */
   t = (key: string, language?: string | null): string => {
     const lang = this.normalize(language === undefined ? this.active : language);
-    const row = this.tables.keyed.get(key);
+    const row = this.keyed.byKey.get(key);
     if (row === undefined) return key;
     return row.get(lang) ?? row.get("en") ?? row.get("zh") ?? key;
   };
@@ -270,7 +279,7 @@ export class I18n {
   /** The screens' table entry for a Chinese text, or undefined (no row, or not one of the 14). */
   mobileTranslation = (zh: string, language: string): string | undefined => {
     if (!(TRANSLATED_LANGUAGES as readonly string[]).includes(language)) return undefined;
-    return this.tables.mobile.get(zh)?.get(language);
+    return this.mobile.get(zh)?.get(language);
   };
 
   /** The locale tag the toolkit uses for a language; "en" for Latin and unsupported codes. */

@@ -8,7 +8,8 @@ import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createNodePorts } from "../../../native/ports/index.ts";
+import { createNodePorts } from "../../../native/testing/node_ports.ts";
+import { geoDataSettingsChannel } from "../../platform/mobile/native_channels.ts";
 import { AppI18n } from "../i18n/app_i18n.ts";
 import { ProviderContainer } from "../state/container.ts";
 import { portsProvider } from "../state/ports_provider.ts";
@@ -19,7 +20,6 @@ import {
   type GeoDataSources,
   GeoDataStatus,
   geoDataManagerProvider,
-  geoDataSettingsChannel,
   geoDataStatusProvider,
   loadGeoDataSources,
 } from "./geo_data.ts";

@@ -4,6 +4,11 @@
 import { type ChannelsPort, MissingPluginException } from "../../platform/channels.ts";
 import type { FilesPort } from "../../platform/files.ts";
 import { HttpFailure, type HttpPort } from "../../platform/http.ts";
+import {
+  type GeoDataSourcesAnswer,
+  geoDataSettingsChannel,
+  geoDataSourcesMethod,
+} from "../../platform/mobile/native_channels.ts";
 import { type Text, tr, trFormat } from "../i18n/app_i18n.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { provider, streamProvider } from "../state/providers.ts";
@@ -13,7 +18,10 @@ import { Utf8StreamDecoder } from "../util/utf8.ts";
 import { Sha256 } from "./sha256.ts";
 
 /** The two files, always handled in this order. */
-export const GEO_FILES = ["GeoSite.dat", "GeoIP.dat"] as const;
+export const GEO_FILES = [
+  "GeoSite.dat",
+  "GeoIP.dat",
+] as const satisfies readonly (keyof GeoDataSourcesAnswer)[];
 export type GeoFileName = (typeof GEO_FILES)[number];
 
 /** A file counts as present from this size on (6 MiB). */
@@ -37,10 +45,6 @@ export const DEFAULT_GEO_SOURCES: GeoDataSources = Object.freeze(
     ]),
   ) as Record<GeoFileName, readonly string[]>,
 );
-
-/** Where the native side may supply other mirrors (the preview's local one); without it the defaults hold. */
-export const geoDataSettingsChannel = "apps.karvo.app/geo_data";
-export const geoDataSourcesMethod = "sources";
 
 function readSources(answer: unknown): GeoDataSources | null {
   const get = (key: string): unknown =>

@@ -3,14 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { KoffiEngine } from "../../../native/engine/koffi_engine.ts";
-import { createNodePorts } from "../../../native/ports/index.ts";
+import { createNodePorts } from "../../../native/testing/node_ports.ts";
 import { buildTestEngine } from "../../../test/engine_lib/build.ts";
 import { openTestEngineControl, type TestEngineControl } from "../../../test/engine_lib/control.ts";
-import { engineCredentialsProvider } from "../../features/policy/providers/policy_providers.ts";
 import { ProviderContainer } from "../state/container.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { FakeClock } from "../util/clock.ts";
 import { StateError } from "../util/errors.ts";
+import { engineCredentialsProvider } from "./engine_credentials.ts";
 import { MihomoActiveProxyApi, MihomoHttpApi, mihomoHttpApiProvider } from "./mihomo_http_api.ts";
 import { NativeRuntimeCoordinator } from "./native_runtime_coordinator.ts";
 

@@ -1,15 +1,14 @@
 // The settings of the engine's local control API, and the delay test of the running engine's proxy
 // group through the engine's own C call (no request goes through the control API itself).
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../features/policy/providers/policy_providers.ts";
+
 import type { EnginePort } from "../../platform/engine.ts";
 import { trFormat } from "../i18n/app_i18n.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { provider } from "../state/providers.ts";
 import { type Clock, systemClock } from "../util/clock.ts";
 import { StateError } from "../util/errors.ts";
+import { engineConfigSettingsProvider } from "./engine_config_settings.ts";
+import { engineCredentialsProvider } from "./engine_credentials.ts";
 import { type NativeRuntimeCoordinator, nativeRuntimeCoordinator } from "./native_runtime_coordinator.ts";
 
 /** The control API's address, headers and accepted statuses. The secret is never shown. */

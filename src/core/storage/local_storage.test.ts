@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodePorts, type NodePorts } from "../../../native/ports/index.ts";
+import { createNodePorts, type NodePorts } from "../../../native/testing/node_ports.ts";
 import type { SecureStorePort } from "../../platform/secure_store.ts";
 import { ProviderContainer } from "../state/container.ts";
 import { portsProvider } from "../state/ports_provider.ts";

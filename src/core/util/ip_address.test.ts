@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
+  addressText,
+  hostAddress,
   inPrefix,
   isGloballyReachable,
   isLinkLocal,
@@ -111,5 +113,46 @@ describe("other classes", () => {
     expect(inPrefix("2000::1", "2000::/3")).toBe(true);
     expect(inPrefix("4000::1", "2000::/3")).toBe(false);
     expect(inPrefix("8.8.8.8", "2000::/3")).toBe(false);
+  });
+});
+
+describe("hostAddress", () => {
+  it.each([
+    ["127.0.0.1", "127.0.0.1"],
+    ["127.1", "127.0.0.1"],
+    ["0x7f.1", "127.0.0.1"],
+    ["0x7F.0.0.1", "127.0.0.1"],
+    ["2130706433", "127.0.0.1"],
+    ["017700000001", "127.0.0.1"],
+    ["0177.0.0.1", "127.0.0.1"],
+    ["10.1.65535", "10.1.255.255"],
+    ["0", "0.0.0.0"],
+    ["4294967295", "255.255.255.255"],
+    ["[::ffff:127.0.0.1]", "127.0.0.1"],
+    ["::ffff:7f00:1", "127.0.0.1"],
+    ["[::1]", "::1"],
+    ["[fe80:0:0:0:0:0:0:1]", "fe80::1"],
+    ["[2001:db8:0:0:1:0:0:1]", "2001:db8::1:0:0:1"],
+    ["[::]", "::"],
+  ])("%s names %s", (host, text) => {
+    const a = hostAddress(host);
+    expect(a && addressText(a)).toBe(text);
+  });
+
+  it.each([
+    "4294967296",
+    "256.1.1.1",
+    "1.2.3.256",
+    "1.2.65536",
+    "08.1.1.1",
+    "0x.1",
+    "1..1",
+    "1.2.3.4.5",
+    "",
+    "example.test",
+    "1.2.3.4x",
+    "[127.0.0.1]",
+  ])("%s is no address", (host) => {
+    expect(hostAddress(host)).toBeNull();
   });
 });

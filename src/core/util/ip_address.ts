@@ -185,3 +185,76 @@ export function isPublicUnicast(address: IpAddress | string): boolean {
   const a = resolve(address);
   return a !== null && !isMulticast(a) && isGloballyReachable(a);
 }
+
+/**
+ * Reads an IPv4 address by the inet_aton rules: one to four parts, each decimal, octal (a leading
+ * "0") or hexadecimal ("0x"), the last part filling the remaining bytes ("127.1", "0x7f.1",
+ * "2130706433").
+ */
+export function parseInetAton(text: string): IpAddress | null {
+  const parts = text.split(".");
+  if (parts.length > 4) return null;
+  const values: number[] = [];
+  for (const part of parts) {
+    let value: number;
+    if (/^0[xX][0-9a-fA-F]+$/.test(part)) value = Number.parseInt(part.slice(2), 16);
+    else if (/^0[0-7]*$/.test(part)) value = Number.parseInt(part, 8);
+    else if (/^[1-9][0-9]*$/.test(part)) value = Number(part);
+    else return null;
+    values.push(value);
+  }
+  const last = values.pop()!;
+  if (values.some((v) => v > 255) || last >= 2 ** (8 * (4 - values.length))) return null;
+  let whole = last;
+  values.forEach((v, i) => {
+    whole += v * 2 ** (8 * (3 - i));
+  });
+  return {
+    family: 4,
+    bytes: Uint8Array.of(whole >>> 24, (whole >>> 16) & 255, (whole >>> 8) & 255, whole & 255),
+  };
+}
+
+/** An IPv4-mapped IPv6 address (::ffff:a.b.c.d) as its IPv4 address; any other as it is. */
+export function unmapIpv4(address: IpAddress): IpAddress {
+  if (address.family !== 6 || !inPrefix(address, "::ffff:0:0/96")) return address;
+  return { family: 4, bytes: address.bytes.slice(12) };
+}
+
+/**
+ * The address a host names by itself, as a resolver would read it: a bracketed or bare IPv6
+ * literal, or an IPv4 address in any inet_aton form; IPv4-mapped IPv6 gives the IPv4 address.
+ * Null for a name.
+ */
+export function hostAddress(host: string): IpAddress | null {
+  if (host.startsWith("[") && host.endsWith("]")) {
+    const inner = parseIpAddress(host.slice(1, -1));
+    return inner?.family === 6 ? unmapIpv4(inner) : null;
+  }
+  const parsed = parseIpAddress(host) ?? parseInetAton(host);
+  return parsed && unmapIpv4(parsed);
+}
+
+/** The canonical text of an address (dotted quad, or RFC 5952 for IPv6). */
+export function addressText(address: IpAddress): string {
+  if (address.family === 4) return address.bytes.join(".");
+  const groups: number[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push((address.bytes[i] << 8) | address.bytes[i + 1]);
+  let best = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8; ) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLength) {
+      best = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  const hex = (g: number[]) => g.map((x) => x.toString(16)).join(":");
+  return best < 0 ? hex(groups) : `${hex(groups.slice(0, best))}::${hex(groups.slice(best + bestLength))}`;
+}

@@ -2,7 +2,6 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createNodePorts, type NodePorts } from "../../../native/ports/index.ts";
 import {
   demoAccessToken,
   deviceReportPath,
@@ -11,6 +10,7 @@ import {
   type RunningBackend,
   startBackend,
 } from "../../../native/standins/backend/index.ts";
+import { createNodePorts, type NodePorts } from "../../../native/testing/node_ports.ts";
 import { BackendHost, backendHostProvider } from "../../core/api/backend_host.ts";
 import { apiClientProvider, unauthorizedCallbackProvider } from "../../core/api/providers/api_providers.ts";
 import { AppI18n } from "../../core/i18n/app_i18n.ts";

@@ -9,6 +9,7 @@ import { type MihomoBridge, mihomoBridgeProvider } from "../../core/mihomo/mihom
 import { MihomoException } from "../../core/mihomo/mihomo_exception.ts";
 import { mihomoHttpApiProvider } from "../../core/mihomo/mihomo_http_api.ts";
 import { MihomoTraffic } from "../../core/mihomo/mihomo_models.ts";
+import { vpnControllerProvider } from "../../core/mihomo/vpn_controller_provider.ts";
 import {
   futureProvider,
   Notifier,
@@ -41,7 +42,6 @@ import {
   type VpnEvent,
   VpnEventStarted,
   VpnEventStopped,
-  vpnControllerProvider,
 } from "../../platform/mobile/vpn_controller.ts";
 import { appRoutingRepositoryProvider } from "../app_routing/providers/app_routing_providers.ts";
 import {
@@ -55,6 +55,7 @@ import { NodeCheckMode } from "../nodes/models/node_check_mode.ts";
 import { NodeGroup } from "../nodes/models/node_group.ts";
 import type { Subscription } from "../nodes/models/subscription.ts";
 import { nodeGroupsProvider } from "../nodes/providers/node_groups_providers.ts";
+import { nodeSelectionProvider } from "../nodes/providers/node_selection.ts";
 import { nodesListProvider } from "../nodes/providers/nodes_providers.ts";
 import { readRecords } from "../nodes/providers/store_support.ts";
 import {
@@ -638,6 +639,11 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
 }
 
 export const connectionProvider = notifierProvider("connectionProvider", () => new ConnectionNotifier());
+
+/** The node stores' selections go to the controller; the start-up puts this among its overrides. */
+export const nodeSelectionToConnection = nodeSelectionProvider.overrideWith(
+  (ref) => (selectionId: string) => ref.read(connectionProvider.notifier).selectNode(selectionId),
+);
 
 // --- the subscription runner ---------------------------------------------------------------------------
 

@@ -1,16 +1,15 @@
 // Measures the connection in use: one small request's time, the download rate and the upload rate, every
 // request through the engine's local mixed port, so the measurement takes the node's path. The endpoints
 // are tried in order; the first that completes all three phases gives the result.
+
+import { engineConfigSettingsProvider } from "../../core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider } from "../../core/mihomo/engine_credentials.ts";
 import { portsProvider } from "../../core/state/ports_provider.ts";
 import { provider } from "../../core/state/providers.ts";
 import { type Clock, systemClock } from "../../core/util/clock.ts";
 import { withTimeout } from "../../core/util/concurrency.ts";
 import { errorText, TimeoutError } from "../../core/util/errors.ts";
 import { HttpFailure, type HttpPort, type HttpProxy, type HttpResponse } from "../../platform/http.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../policy/providers/policy_providers.ts";
 
 export interface SpeedTestEndpoint {
   readonly label: string;

@@ -1,26 +1,34 @@
-// The app realm's ports over the bridge: each method is one call to the native side's port of the
-// same name. The native side serves them in native/host/serve_ports.ts.
+// The app realm's ports over the bridge, every one of them: each method is one call to the native
+// side's port of the same name. The host serves them from its registry (native/host/registry.ts).
 
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
 import { AppChannelTable, NoAnswerException } from "../channels.ts";
-import { bridgeClipboardPort } from "../clipboard.ts";
+import type { ClipboardPort } from "../clipboard.ts";
 import type { DnsPort } from "../dns.ts";
-import { bridgeEnginePort } from "../engine.ts";
+import type { ENGINE_PORT_METHODS, EngineLoad, EnginePort } from "../engine.ts";
 import type { PackageInfo, PlatformFactsPort } from "../facts.ts";
 import type { AppDirectories, FileLock, FilesPort } from "../files.ts";
 import type { DownloadProgress, HttpDownloadResult, HttpPort, HttpResponse } from "../http.ts";
 import { HttpFailure } from "../http.ts";
-import type { Ports } from "../ports.ts";
+import type {
+  ForwardHead,
+  HttpServerPort,
+  HttpServerRequest,
+  NetworkInterface,
+  NetworkInterfacesPort,
+  TcpPort,
+} from "../lan_sockets.ts";
+import type { PortName, Ports } from "../ports.ts";
 import type { SecureStorePort } from "../secure_store.ts";
-import { bridgeShareSheetPort } from "../share_sheet.ts";
-import { bridgeWebViewPort } from "../web_view.ts";
+import type { ShareSheetPort } from "../share_sheet.ts";
+import type { WebViewPort } from "../web_view.ts";
 import { type BridgePeer, chunksOf, collectBytes } from "./peer.ts";
 
 /** Writes larger than this travel as a stream rather than one frame. */
 const INLINE_LIMIT = 1024 * 1024;
 
 export function bridgeFilesPort(peer: BridgePeer): FilesPort {
-  const call = (method: string, ...args: unknown[]) => peer.call("files", method, args);
+  const call = (method: string, ...args: unknown[]) => peer.call("files" satisfies PortName, method, args);
   const payload = (data: Uint8Array) => (data.length > INLINE_LIMIT ? chunksOf(data, peer.chunkSize) : data);
   return {
     directories: () => call("directories") as Promise<AppDirectories>,
@@ -103,14 +111,14 @@ export function bridgeHttpPort(peer: BridgePeer): HttpPort {
   };
   return {
     request: async (request) => {
-      const response = (await peer.call("http", "request", [wire(request)], {
+      const response = (await peer.call("http" satisfies PortName, "request", [wire(request)], {
         signal: request.signal,
         abortError: cancelled,
       })) as HttpResponse;
       return request.signal ? { ...response, body: abortable(response.body, request.signal) } : response;
     },
     rawRequest: async (request) => {
-      const response = (await peer.call("http", "rawRequest", [wire(request)], {
+      const response = (await peer.call("http" satisfies PortName, "rawRequest", [wire(request)], {
         signal: request.signal,
         abortError: cancelled,
       })) as HttpResponse;
@@ -138,7 +146,7 @@ export function bridgeChannelsPort(peer: BridgePeer): ChannelsPort {
   });
   return {
     invoke: (channel, method, args = null) =>
-      peer.call("channels", "invoke", [channel, method, args]) as Promise<ChannelValue>,
+      peer.call("channels" satisfies PortName, "invoke", [channel, method, args]) as Promise<ChannelValue>,
     setIncomingHandler: (channel, handler) => table.setIncomingHandler(channel, handler),
     listen: (channel, onEvent) => table.listen(channel, onEvent),
   };
@@ -146,19 +154,19 @@ export function bridgeChannelsPort(peer: BridgePeer): ChannelsPort {
 
 export function bridgeFactsPort(peer: BridgePeer): PlatformFactsPort {
   return {
-    packageInfo: () => peer.call("facts", "packageInfo") as Promise<PackageInfo>,
-    locale: () => peer.call("facts", "locale") as Promise<string>,
+    packageInfo: () => peer.call("facts" satisfies PortName, "packageInfo") as Promise<PackageInfo>,
+    locale: () => peer.call("facts" satisfies PortName, "locale") as Promise<string>,
   };
 }
 
 export function bridgeSecureStorePort(peer: BridgePeer): SecureStorePort {
   return {
-    read: (key) => peer.call("secureStore", "read", [key]) as Promise<string | null>,
+    read: (key) => peer.call("secureStore" satisfies PortName, "read", [key]) as Promise<string | null>,
     write: async (key, value) => {
-      await peer.call("secureStore", "write", [key, value]);
+      await peer.call("secureStore" satisfies PortName, "write", [key, value]);
     },
     delete: async (key) => {
-      await peer.call("secureStore", "delete", [key]);
+      await peer.call("secureStore" satisfies PortName, "delete", [key]);
     },
   };
 }
@@ -166,7 +174,140 @@ export function bridgeSecureStorePort(peer: BridgePeer): SecureStorePort {
 export function bridgeDnsPort(peer: BridgePeer): DnsPort {
   return {
     lookup: (host, options) =>
-      peer.call("dns", "lookup", [host], { signal: options?.signal }) as Promise<string[]>,
+      peer.call("dns" satisfies PortName, "lookup", [host], { signal: options?.signal }) as Promise<string[]>,
+  };
+}
+
+/** The clipboard over the bridge . */
+export function bridgeClipboardPort(peer: BridgePeer): ClipboardPort {
+  return {
+    setText: async (text) => {
+      await peer.call("clipboard" satisfies PortName, "setText", [text]);
+    },
+    getText: async () => (await peer.call("clipboard" satisfies PortName, "getText", [])) as string | null,
+  };
+}
+
+/** The share sheet over the bridge . */
+export function bridgeShareSheetPort(peer: BridgePeer): ShareSheetPort {
+  return {
+    shareFiles: async (files, origin) => {
+      await peer.call("shareSheet" satisfies PortName, "shareFiles", [
+        files.map((f) => ({ name: f.name, mimeType: f.mimeType, bytes: f.bytes })),
+        origin === null
+          ? null
+          : { left: origin.left, top: origin.top, width: origin.width, height: origin.height },
+      ]);
+    },
+  };
+}
+
+export function bridgeWebViewPort(peer: BridgePeer): WebViewPort {
+  const call = (method: string, ...args: unknown[]) => peer.call("webView" satisfies PortName, method, args);
+  return {
+    setProxyOverride: (override) => call("setProxyOverride", override) as Promise<boolean>,
+    clearProxyOverride: () => call("clearProxyOverride") as Promise<boolean>,
+    openHeadless: (url) => call("openHeadless", url) as Promise<number>,
+    evaluate: (viewId, script) => call("evaluate", viewId, script),
+    disposeHeadless: async (viewId) => {
+      await call("disposeHeadless", viewId);
+    },
+  };
+}
+
+/** The engine port over the bridge: each method is one call of the native side's port "engine". */
+export function bridgeEnginePort(peer: BridgePeer): EnginePort {
+  const call = (method: (typeof ENGINE_PORT_METHODS)[number], ...args: unknown[]) =>
+    peer.call("engine" satisfies PortName, method, args);
+  return {
+    load: () => call("load") as Promise<EngineLoad>,
+    start: (config) => call("start", config) as Promise<string | null>,
+    stop: async () => {
+      await call("stop");
+    },
+    setTunFd: (fd) => call("setTunFd", fd) as Promise<number>,
+    setHomeDir: (path) => call("setHomeDir", path) as Promise<number>,
+    traffic: () => call("traffic") as Promise<string | null>,
+    cancelRuntimeChecks: () => call("cancelRuntimeChecks") as Promise<boolean>,
+    testActiveProxy: (request) => call("testActiveProxy", request) as Promise<string | null>,
+    testNode: (request) => call("testNode", request) as Promise<string | null>,
+    startNodeIpBrowserProxy: (request) => call("startNodeIpBrowserProxy", request) as Promise<string | null>,
+    nodeIpBrowserProxyUsed: (request) => call("nodeIpBrowserProxyUsed", request) as Promise<string | null>,
+    stopNodeIpBrowserProxy: async (session) => {
+      await call("stopNodeIpBrowserProxy", session);
+    },
+  };
+}
+
+/**
+ * The HTTP server port over the bridge. Each listen call carries a tag of this side's choosing;
+ * the native side sends request heads as events on "httpServer": [tag, request].
+ */
+export function bridgeHttpServerPort(peer: BridgePeer): HttpServerPort {
+  const call = (method: string, ...args: unknown[]) =>
+    peer.call("httpServer" satisfies PortName, method, args);
+  const handlers = new Map<number, (request: HttpServerRequest) => void>();
+  let nextTag = 1;
+  peer.listen("httpServer" satisfies PortName, (value) => {
+    const [tag, request] = value as [number, HttpServerRequest];
+    handlers.get(tag)?.(request);
+  });
+  const tags = new Map<number, number>();
+  return {
+    listen: async (address, port, options, onRequest) => {
+      const tag = nextTag++;
+      handlers.set(tag, onRequest);
+      try {
+        const id = (await call("listen", address, port, options, tag)) as number;
+        tags.set(id, tag);
+        return id;
+      } catch (e) {
+        handlers.delete(tag);
+        throw e;
+      }
+    },
+    close: (server) => {
+      handlers.delete(tags.get(server) ?? 0);
+      tags.delete(server);
+      call("close", server).catch(() => {});
+    },
+    respond: async (request, status) => {
+      await call("respond", request, status);
+    },
+    drop: (request) => void call("drop", request).catch(() => {}),
+    forward: (request, outgoing) => call("forward", request, outgoing) as Promise<ForwardHead>,
+    relay: async (request, exchange, status, headers) => {
+      await call("relay", request, exchange, status, headers);
+    },
+    abort: (exchange) => void call("abort", exchange).catch(() => {}),
+    takeOver: (request, options) => call("takeOver", request, options) as Promise<number>,
+  };
+}
+
+export function bridgeTcpPort(peer: BridgePeer): TcpPort {
+  const call = (method: string, args: unknown[], signal?: AbortSignal) =>
+    peer.call("tcp" satisfies PortName, method, args, { signal });
+  return {
+    connect: (host, port, options) =>
+      call(
+        "connect",
+        [host, port, { keepAliveMs: options?.keepAliveMs ?? null }],
+        options?.signal,
+      ) as Promise<number>,
+    write: async (socket, bytes) => {
+      await call("write", [socket, bytes]);
+    },
+    read: (socket) => call("read", [socket]) as Promise<Uint8Array | null>,
+    splice: async (a, b, toB) => {
+      await call("splice", [a, b, toB ?? null]);
+    },
+    destroy: (socket) => void call("destroy", [socket]).catch(() => {}),
+  };
+}
+
+export function bridgeNetworkInterfacesPort(peer: BridgePeer): NetworkInterfacesPort {
+  return {
+    list: () => peer.call("networkInterfaces" satisfies PortName, "list") as Promise<NetworkInterface[]>,
   };
 }
 
@@ -183,5 +324,8 @@ export function bridgePorts(peer: BridgePeer): Ports {
     shareSheet: bridgeShareSheetPort(peer),
     webView: bridgeWebViewPort(peer),
     engine: bridgeEnginePort(peer),
+    httpServer: bridgeHttpServerPort(peer),
+    tcp: bridgeTcpPort(peer),
+    networkInterfaces: bridgeNetworkInterfacesPort(peer),
   };
 }

@@ -4,13 +4,8 @@ import { readStartRequest, VpnServiceStandin } from "../../../native/standins/vp
 import { FakeClock } from "../../core/util/clock.ts";
 import { ArgumentError } from "../../core/util/errors.ts";
 import { type ChannelValue, PlatformException } from "../channels.ts";
-import {
-  VPN_CHANNEL,
-  VpnController,
-  type VpnEvent,
-  VpnEventStarted,
-  VpnEventStopped,
-} from "./vpn_controller.ts";
+import { VPN_CHANNEL } from "./native_channels.ts";
+import { VpnController, type VpnEvent, VpnEventStarted, VpnEventStopped } from "./vpn_controller.ts";
 
 function setup(script: ConstructorParameters<typeof VpnServiceStandin>[0]["script"] = {}) {
   const channels = new NativeChannels();

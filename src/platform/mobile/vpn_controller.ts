@@ -1,12 +1,9 @@
 // The app's client of the VPN service channel: five calls to the service and its two events (the
 // service re-created the tunnel, the service stopped it), delivered on one broadcast stream.
-import { portsProvider } from "../../core/state/ports_provider.ts";
-import { provider } from "../../core/state/providers.ts";
 import { BroadcastStream } from "../../core/util/concurrency.ts";
 import { ArgumentError, StateError } from "../../core/util/errors.ts";
 import type { ChannelsPort, ChannelValue } from "../channels.ts";
-
-export const VPN_CHANNEL = "vpn.karvo.app/control";
+import { VPN_CHANNEL, type VpnStartArguments } from "./native_channels.ts";
 
 /** The tunnel's MTU the service is always started with. */
 export const VPN_MTU = 1500;
@@ -74,11 +71,13 @@ export class VpnController {
     if (allowed !== null && options.disallowedPackages.length > 0) {
       throw new ArgumentError("Allowed and disallowed applications are mutually exclusive");
     }
-    const args: { [key: string]: ChannelValue } = { disallowedPackages: [...options.disallowedPackages] };
-    if (allowed !== null) args.allowedPackages = [...allowed];
-    args.enableIpv6 = options.enableIpv6;
-    args.mtu = VPN_MTU;
-    args.nodeName = options.nodeName;
+    const args: VpnStartArguments = {
+      disallowedPackages: [...options.disallowedPackages],
+      ...(allowed !== null ? { allowedPackages: [...allowed] } : {}),
+      enableIpv6: options.enableIpv6,
+      mtu: VPN_MTU,
+      nodeName: options.nodeName,
+    };
     await this.invoke("start", args);
   }
 
@@ -150,9 +149,3 @@ function booleanAnswer(method: string, answer: ChannelValue): boolean {
   if (typeof answer !== "boolean") throw new TypeError(`${method} answered ${typeof answer}, not a boolean`);
   return answer;
 }
-
-export const vpnControllerProvider = provider<VpnController>("vpnControllerProvider", (ref) => {
-  const controller = new VpnController(ref.watch(portsProvider).channels);
-  ref.onDispose(() => controller.dispose());
-  return controller;
-});

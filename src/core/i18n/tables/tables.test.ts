@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import onboardingRows from "../../../free_subscriptions/onboarding_translations.json";
 import { AppI18n } from "../app_i18n.ts";
 import keyOrders from "./fixtures/table_keys.json";
 import keyedRows from "./keyed_texts.json";
 import mobileRows from "./mobile_translations.json";
+import onboardingRows from "./onboarding_translations.json";
 import pickRows from "./pick_translations.json";
 
 const others = ["ru", "ko", "ja", "ar", "th", "hi", "es", "la", "de", "it", "pt", "tr", "vi", "id"] as const;

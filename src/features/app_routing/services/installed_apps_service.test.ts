@@ -5,12 +5,12 @@ import { PNG } from "pngjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startHost } from "../../../../native/host/host.ts";
-import { createNodePorts, type NodePorts } from "../../../../native/ports/index.ts";
 import {
   createInstalledAppsStandIn,
   fixtureApps,
   type InstalledAppsStandIn,
 } from "../../../../native/standins/installed_apps/installed_apps_standin.ts";
+import { createNodePorts, type NodePorts } from "../../../../native/testing/node_ports.ts";
 import { ProviderContainer } from "../../../core/state/container.ts";
 import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { bridgePorts } from "../../../platform/bridge/client_ports.ts";

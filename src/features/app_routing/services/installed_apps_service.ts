@@ -5,19 +5,22 @@ import {
   MissingPluginException,
   PlatformException,
 } from "../../../platform/channels.ts";
+import {
+  INSTALLED_APPS_CHANNEL,
+  INSTALLED_APPS_LIST,
+  type InstalledAppAnswer,
+} from "../../../platform/mobile/native_channels.ts";
 import { isMapForm, type MapForm, mapGet } from "../../nodes/models/map_fields.ts";
 import { compareInstalledApps, InstalledApp } from "../models/installed_app.ts";
 
-export const INSTALLED_APPS_CHANNEL = "apps.karvo.app/installed";
-
-function text(map: MapForm, key: string): string | null {
+function text(map: MapForm, key: keyof InstalledAppAnswer): string | null {
   const v = mapGet(map, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "string") return v;
   throw new TypeError(`The installed app's "${key}" is ${typeof v}, not text`);
 }
 
-function flag(map: MapForm, key: string): boolean | null {
+function flag(map: MapForm, key: keyof InstalledAppAnswer): boolean | null {
   const v = mapGet(map, key);
   if (v === undefined || v === null) return null;
   if (typeof v === "boolean") return v;
@@ -27,7 +30,7 @@ function flag(map: MapForm, key: string): boolean | null {
 /** One answer item; a mistyped text or boolean field throws a `TypeError`, a mistyped icon is ignored. */
 export function installedAppFromMap(map: MapForm): InstalledApp {
   const packageName = text(map, "packageName");
-  const icon = mapGet(map, "iconBytes");
+  const icon = mapGet(map, "iconBytes" satisfies keyof InstalledAppAnswer);
   return new InstalledApp({
     packageName: packageName ?? "",
     label: text(map, "label") ?? packageName ?? "",
@@ -48,7 +51,9 @@ export class InstalledAppsService {
   async list(): Promise<InstalledApp[]> {
     let answer: ChannelValue;
     try {
-      answer = await this.channels.invoke(INSTALLED_APPS_CHANNEL, "list", { includeSystem: false });
+      answer = await this.channels.invoke(INSTALLED_APPS_CHANNEL, INSTALLED_APPS_LIST, {
+        includeSystem: false,
+      });
     } catch (e) {
       if (e instanceof PlatformException || e instanceof MissingPluginException) return [];
       throw e;

@@ -41,8 +41,8 @@ export function rippleAt(v: number, i: number): { t: number; scale: number; opac
 
 const isBusy = (s: ConnectionStatus) => s === "connecting" || s === "disconnecting";
 
-/** The busy animation's value, 0 to 1 repeating while busy; 0 and still otherwise. */
-function useMotion(busy: boolean): number {
+/** The busy animation's value, 0 to 1 repeating while busy; 0 and still otherwise; and when it started. */
+function useMotion(busy: boolean): { v: number; started: number | null } {
   const [v, setV] = useState(0);
   const started = useRef<number | null>(null);
   useEffect(() => {
@@ -60,7 +60,7 @@ function useMotion(busy: boolean): number {
     });
     return () => cancelAnimationFrame(frame);
   }, [busy]);
-  return busy ? v : 0;
+  return { v: busy ? v : 0, started: busy ? started.current : null };
 }
 
 export interface ConnectFabProps {
@@ -74,7 +74,8 @@ export function ConnectFab(props: ConnectFabProps): ReactNode {
   const light = palette.isLightTheme;
   const busy = isBusy(props.status);
   const disabled = props.onPressed === null;
-  const v = useMotion(busy);
+  const motion = useMotion(busy);
+  const v = motion.v;
   const [pressed, setPressed] = useState(false);
   const size = fabSizes(props.compact);
   const [first, second] = fabGradient(props.status, light);
@@ -92,6 +93,7 @@ export function ConnectFab(props: ConnectFabProps): ReactNode {
       data-status={props.status}
       data-busy={busy ? "true" : "false"}
       data-motion={v.toFixed(3)}
+      data-motion-started={motion.started === null ? "" : motion.started.toFixed(3)}
       style={{
         position: "relative",
         width: size.outer,

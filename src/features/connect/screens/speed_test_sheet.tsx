@@ -209,7 +209,9 @@ function SpeedTestPanel(props: SheetState & { onRun: () => void }): ReactNode {
       {props.running && <LinearProgress data-testid="speed-test-running" />}
       {props.result !== null && (
         <div data-testid="speed-test-used" style={styles.small}>
-          {`${tr(SPEED_TEXTS.used)} ${formatTransferred(props.result.transferredBytes)}. ${tr(SPEED_TEXTS.averages)}`}
+          {`${tr(SPEED_TEXTS.used)} `}
+          <bdi dir="ltr">{formatTransferred(props.result.transferredBytes)}</bdi>
+          {`. ${tr(SPEED_TEXTS.averages)}`}
         </div>
       )}
       {props.errorText !== null && (
@@ -382,7 +384,11 @@ function SpeedGauge(props: { value: number; max: number; label: string; running:
         <circle cx={dial.cx} cy={dial.cy} r={4} fill={palette.appSurfaceColor} />
       </svg>
       <div style={{ position: "absolute", top: 52, left: 0, right: 0, textAlign: "center" }}>
-        <div data-testid="speed-gauge-value" style={{ ...styles.mono, fontSize: 30, fontWeight: 800 }}>
+        <div
+          data-testid="speed-gauge-value"
+          dir="ltr"
+          style={{ ...styles.mono, fontSize: 30, fontWeight: 800 }}
+        >
           {formatMbps(animated)}
         </div>
         <div data-testid="speed-gauge-label" style={styles.small}>

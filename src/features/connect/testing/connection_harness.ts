@@ -9,12 +9,17 @@ import {
   startGeoMirror,
 } from "../../../../native/standins/geo/geo_files.ts";
 import { type VpnServiceScript, VpnServiceStandin } from "../../../../native/standins/vpn/vpn_service.ts";
+import {
+  defaultEngineConfigSettings,
+  type EngineConfigSettings,
+  engineConfigSettingsProvider,
+} from "../../../core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import { GeoDataManager, geoDataManagerProvider } from "../../../core/mihomo/geo_data.ts";
 import { MihomoBridge, mihomoBridgeProvider } from "../../../core/mihomo/mihomo_bridge.ts";
 import { NativeRuntimeCoordinator } from "../../../core/mihomo/native_runtime_coordinator.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import type { Override } from "../../../core/state/providers.ts";
-
 import type { StoredRecord } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
@@ -23,14 +28,6 @@ import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroup } from "../../nodes/models/node_group.ts";
 import type { Subscription } from "../../nodes/models/subscription.ts";
 import { openStoreHarness, type StoreHarness } from "../../nodes/providers/testing/store_harness.ts";
-import {
-  engineConfigSettingsProvider,
-  engineCredentialsProvider,
-} from "../../policy/providers/policy_providers.ts";
-import {
-  defaultEngineConfigSettings,
-  type EngineConfigSettings,
-} from "../../policy/services/policy_yaml_builder.ts";
 import { testCredentials } from "../../policy/services/testing/proxy_testing.ts";
 import { connectionProbeUrlsProvider } from "../connection_probes.ts";
 import {

@@ -209,7 +209,7 @@ export class Node {
    * `clearLatency` with `latencyType` K. `clearLatency` alone forgets every latency.
    * `id`, `status`, `monthlyLimit`, `monthlyUsed` and `expiresAt` never change.
    */
-  copyWith(args: NodeCopy = {}, clock: Clock = systemClock): Node {
+  copyWith(args: NodeCopy = {}, clock: Pick<Clock, "now"> = systemClock): Node {
     const clearLatency = args.clearLatency ?? false;
     const typeGiven = given(args.latencyType);
     const latencyGiven = given(args.latency);

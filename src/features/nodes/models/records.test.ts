@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createNodePorts } from "../../../../native/ports/index.ts";
+import { createNodePorts } from "../../../../native/testing/node_ports.ts";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { BoxStore } from "../../../core/storage/box/box_store.ts";
 import { Double } from "../../../core/storage/box/values.ts";

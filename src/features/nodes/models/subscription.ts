@@ -119,8 +119,11 @@ export class Subscription {
     });
   }
 
-  /** The stored form; "check_task" only when a task exists. */
-  toJson(): SubscriptionJson {
+  /**
+   * The stored form; "check_task" only when a task exists. `nodeMaps`: the nodes' map forms, in
+   * order, when the caller made them already.
+   */
+  toJson(nodeMaps?: readonly NodeJson[]): SubscriptionJson {
     const json = {
       id: this.id,
       name: this.name,
@@ -131,7 +134,7 @@ export class Subscription {
       timeout_count: this.timeoutCount,
       unsupported_count: this.unsupportedCount,
       unsupported_links: [...this.unsupportedLinks],
-      nodes: this.nodes.map((n) => n.toJson()),
+      nodes: nodeMaps === undefined ? this.nodes.map((n) => n.toJson()) : [...nodeMaps],
       hidden_node_ids: [...this.hiddenNodeIds],
     };
     return this.checkTask === null ? json : { ...json, check_task: this.checkTask.toJson() };

@@ -51,9 +51,15 @@ export class SubscriptionCheckTask {
 
   /** The task without every pending entry equal to `checkKey`. */
   complete(checkKey: string): SubscriptionCheckTask {
+    return this.completeAll(new Set([checkKey]));
+  }
+
+  /** The task without every pending entry that is one of `checkKeys` (one pass over the pending keys). */
+  completeAll(checkKeys: ReadonlySet<string>): SubscriptionCheckTask {
+    if (checkKeys.size === 0) return this;
     return new SubscriptionCheckTask(
       this.mode,
-      this.pending.filter((k) => k !== checkKey),
+      this.pending.filter((k) => !checkKeys.has(k)),
       this.total,
     );
   }

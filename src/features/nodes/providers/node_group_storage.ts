@@ -18,15 +18,16 @@ export function readStoredGroups(cache: NodesCache): NodeGroup[] {
 }
 
 /**
- * Rewrites the members of every stored group through `map` (a member mapped to null is removed).
- * A group left with fewer than two members and no binding is dropped; a last-used selection of a
- * dropped group is cleared; the revision grows. Nothing is written when no group changed.
+ * Rewrites the members of every stored group through `map` (undefined: unchanged; null: removed;
+ * repeats collapse). With `dropShrunk`, a group that lost members and is left with fewer than two and
+ * no binding is dropped, and a last-used selection of it is cleared. The revision grows; nothing is
+ * written when no group changed (unless `alwaysWrite`).
  */
-export async function rewriteStoredGroupMembers(
+async function rewriteStoredGroups(
   ref: Pick<Ref, "read">,
   cache: NodesCache,
   map: (memberId: string) => string | null | undefined,
-  options: { alwaysWrite?: boolean } = {},
+  options: { dropShrunk: boolean; alwaysWrite?: boolean },
 ): Promise<void> {
   const groups = readStoredGroups(cache);
   if (groups.length === 0) return;
@@ -35,21 +36,23 @@ export async function rewriteStoredGroupMembers(
   let changed = false;
   for (const group of groups) {
     const members: string[] = [];
+    const seen = new Set<string>();
     let touched = false;
     for (const id of group.nodeIds) {
-      const next = map(id);
-      if (next === undefined) members.push(id);
-      else {
-        touched = true;
-        if (next !== null && !members.includes(next)) members.push(next);
-      }
+      const mapped = map(id);
+      const next = mapped === undefined ? id : mapped;
+      if (mapped !== undefined) touched = true;
+      if (next === null || seen.has(next)) continue;
+      seen.add(next);
+      members.push(next);
     }
     if (!touched) {
       kept.push(group);
       continue;
     }
     changed = true;
-    if (members.length < 2 && group.subscriptionBinding === null && members.length < group.nodeIds.length) {
+    const shrunk = members.length < group.nodeIds.length;
+    if (options.dropShrunk && shrunk && members.length < 2 && group.subscriptionBinding === null) {
       dropped.add(group.id);
       continue;
     }
@@ -64,7 +67,23 @@ export async function rewriteStoredGroupMembers(
   ref.read(nodeGroupStorageRevisionProvider.notifier).update((v) => v + 1);
 }
 
-/** Removes node ids from the stored groups (the removal clean-up of both node stores). */
+/**
+ * Members whose node moved to another id follow it (a subscription's ids are positions). No group is
+ * dropped and no selection cleared: a member that did not move keeps its id.
+ */
+export function repointStoredGroupMembers(
+  ref: Pick<Ref, "read">,
+  cache: NodesCache,
+  moved: ReadonlyMap<string, string>,
+): Promise<void> {
+  if (moved.size === 0) return Promise.resolve();
+  return rewriteStoredGroups(ref, cache, (id) => moved.get(id), { dropShrunk: false });
+}
+
+/**
+ * Removes node ids from the stored groups (the removal clean-up of both node stores). A group left
+ * with fewer than two members and no binding is dropped, and a last-used selection of it cleared.
+ */
 export function removeNodesFromStoredGroups(
   ref: Pick<Ref, "read">,
   cache: NodesCache,
@@ -72,5 +91,8 @@ export function removeNodesFromStoredGroups(
   options: { alwaysWrite?: boolean } = {},
 ): Promise<void> {
   if (ids.size === 0) return Promise.resolve();
-  return rewriteStoredGroupMembers(ref, cache, (id) => (ids.has(id) ? null : undefined), options);
+  return rewriteStoredGroups(ref, cache, (id) => (ids.has(id) ? null : undefined), {
+    dropShrunk: true,
+    alwaysWrite: options.alwaysWrite,
+  });
 }

@@ -1,5 +1,6 @@
 // The node-group store: the user's groups, newest first, in "nodes_cache". A group bound to
 // subscriptions takes its members from their current nodes whenever the groups are read.
+
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { AsyncNotifier, asyncNotifierProvider } from "../../../core/state/providers.ts";
@@ -11,13 +12,13 @@ import {
   SubscriptionMember,
   subscriptionSourceKey,
 } from "../../../free_subscriptions/subscription_binding.ts";
-import { connectionProvider } from "../../connect/connection_providers.ts";
 import { newNodeGroupId, nodeGroupSelectionId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
 import { NodeGroup } from "../models/node_group.ts";
 import type { NodeGroupStrategy } from "../models/node_group_strategy.ts";
 import { Subscription } from "../models/subscription.ts";
 import { nodeGroupStorageRevisionProvider, readStoredGroups } from "./node_group_storage.ts";
+import { nodeSelectionProvider } from "./node_selection.ts";
 import { LatestWriter, readRecords } from "./store_support.ts";
 import { subscriptionsProvider } from "./subscriptions_providers.ts";
 
@@ -182,7 +183,7 @@ export class NodeGroupsNotifier extends AsyncNotifier<NodeGroup[]> {
   }
 
   selectGroup(groupId: string): Promise<void> {
-    return this.ref.read(connectionProvider.notifier).selectNode(nodeGroupSelectionId(groupId));
+    return this.ref.read(nodeSelectionProvider)(nodeGroupSelectionId(groupId));
   }
 }
 

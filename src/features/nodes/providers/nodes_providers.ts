@@ -1,4 +1,5 @@
 // The own-node store: nodes the user added one by one from share links, kept in "nodes_cache".
+
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { AsyncNotifier, asyncNotifierProvider } from "../../../core/state/providers.ts";
@@ -6,7 +7,6 @@ import type { BoxValue } from "../../../core/storage/box/values.ts";
 import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { FormatError, StateError } from "../../../core/util/errors.ts";
-import { connectionProvider } from "../../connect/connection_providers.ts";
 import { NodeLinkParser } from "../links/node_link_parser.ts";
 import { isNodeGroupSelection, isSubscriptionNodeSelection, newOwnNodeId } from "../models/identifiers.ts";
 import { IpType } from "../models/ip_type.ts";
@@ -26,6 +26,7 @@ import {
   nodeLinkParserProvider,
 } from "../services/service_providers.ts";
 import { removeNodesFromStoredGroups } from "./node_group_storage.ts";
+import { nodeSelectionProvider } from "./node_selection.ts";
 import { NodeConnectivitySummary } from "./node_summary.ts";
 import {
   exitInfoSchedulerProvider,
@@ -298,7 +299,7 @@ export class NodesListNotifier extends AsyncNotifier<Node[]> {
   }
 
   selectNode(id: string): Promise<void> {
-    return this.ref.read(connectionProvider.notifier).selectNode(id);
+    return this.ref.read(nodeSelectionProvider)(id);
   }
 
   async checkConnectivity(mode: NodeCheckMode): Promise<NodeConnectivitySummary> {

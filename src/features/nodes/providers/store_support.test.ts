@@ -32,11 +32,52 @@ describe("LatestWriter", () => {
 
   it("keeps the gap between two writes of a burst", async () => {
     const starts: number[] = [];
-    const writer = new LatestWriter<number>(async () => {
-      starts.push(performance.now());
-    }, 50);
+    const writer = new LatestWriter<number>(
+      async () => {
+        starts.push(performance.now());
+      },
+      { minGapMs: 50 },
+    );
     await writer.persist(1);
     await writer.persist(2);
     expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(45);
+  });
+
+  it("keeps the weight written per second under its limit", async () => {
+    const starts: number[] = [];
+    const writer = new LatestWriter<number[]>(
+      async () => {
+        starts.push(performance.now());
+      },
+      { weight: (list) => list.length, maxWeightPerSecond: 1000 },
+    );
+    await writer.persist(new Array(120).fill(0));
+    await writer.persist([1]);
+    await writer.persist([2]);
+    // 120 items at 1,000 a second: 120 ms; one item: 1 ms.
+    expect(starts[1] - starts[0]).toBeGreaterThanOrEqual(115);
+    expect(starts[2] - starts[1]).toBeLessThan(100);
+  });
+
+  it("rests nine times as long as a write took, unless hurried", async () => {
+    const spans: Array<[number, number]> = [];
+    const writer = new LatestWriter<number>(
+      async () => {
+        const start = performance.now();
+        await new Promise((r) => setTimeout(r, 30));
+        spans.push([start, performance.now()]);
+      },
+      { maxWriteShare: 0.1 },
+    );
+    await writer.persist(1);
+    await writer.persist(2);
+    const [[s0, e0], [s1]] = spans;
+    expect(s1 - e0).toBeGreaterThanOrEqual(9 * (e0 - s0) - 5);
+    // Hurried: the waiting list is written at once.
+    const third = writer.persist(3);
+    const asked = performance.now();
+    writer.hurry();
+    await third;
+    expect(spans[2][0] - asked).toBeLessThan(9 * (e0 - s0) - 5);
   });
 });

@@ -19,25 +19,54 @@ export const exitInfoSchedulerProvider = provider<ExitInfoScheduler>(
   () => (callback, link, proxy) => NodeIPInfoEnrichmentQueue.schedule(callback, link, proxy),
 );
 
+export interface LatestWriterSpacing<T> {
+  /** The least time from the start of one write to the start of the next. */
+  minGapMs?: number;
+  /**
+   * With `maxWeightPerSecond`: how much a value weighs (for a list, its items), so that on average no
+   * more than that weight is written per second: a value of weight w is followed no sooner than
+   * w / maxWeightPerSecond seconds after its write started.
+   */
+  weight?: (value: T) => number;
+  maxWeightPerSecond?: number;
+  /**
+   * The largest share of the elapsed time spent writing: after a write that took d ms the next one
+   * starts no sooner than d × (1 / share − 1) ms after it ended, so a list that costs more to write
+   * is written less often.
+   */
+  maxWriteShare?: number;
+}
+
 /**
- * Writes a whole list, one write at a time. While a write runs, further lists replace each other and
- * only the latest is written next, so a burst of changes costs one write per finished write, not one
- * per change. Every caller's promise settles with the first write that holds its list or a later one.
+ * Writes a whole list, one write at a time. While a write runs or waits for its spacing, further lists
+ * replace each other and only the latest is written next, so a burst of changes costs one write per
+ * finished write, not one per change. Every caller's promise settles with the first write that holds
+ * its list or a later one.
  */
 export class LatestWriter<T> {
   private latest: { value: T } | null = null;
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private running = false;
-  private lastStart = Number.NEGATIVE_INFINITY;
+  private nextStart = Number.NEGATIVE_INFINITY;
+  private wake: (() => void) | null = null;
+  private hurried = false;
+  private readonly minGapMs: number;
+  private readonly restFactor: number;
+  private readonly weightMs: (value: T) => number;
 
-  /**
-   * `minGapMs`: the least time from the start of one write to the start of the next, so a burst of
-   * large lists costs a bounded number of writes.
-   */
   constructor(
     private readonly write: (value: T) => Promise<void>,
-    private readonly minGapMs = 0,
-  ) {}
+    spacing: LatestWriterSpacing<T> = {},
+  ) {
+    this.minGapMs = spacing.minGapMs ?? 0;
+    const { weight, maxWeightPerSecond } = spacing;
+    this.weightMs =
+      weight !== undefined && maxWeightPerSecond !== undefined && maxWeightPerSecond > 0
+        ? (value) => (weight(value) / maxWeightPerSecond) * 1000
+        : () => 0;
+    const share = spacing.maxWriteShare ?? 1;
+    this.restFactor = share > 0 && share < 1 ? 1 / share - 1 : 0;
+  }
 
   get busy(): boolean {
     return this.running;
@@ -50,25 +79,47 @@ export class LatestWriter<T> {
     return done;
   }
 
+  /** Until the writer is idle again, lists are written without spacing, a waiting one at once. */
+  hurry(): void {
+    this.hurried = true;
+    this.wake?.();
+  }
+
   private async loop(): Promise<void> {
     this.running = true;
     while (this.latest !== null) {
-      const wait = this.lastStart + this.minGapMs - performance.now();
-      if (wait > 0) await new Promise<void>((resolve) => setTimeout(resolve, wait));
-      this.lastStart = performance.now();
+      const wait = this.hurried ? 0 : this.nextStart - performance.now();
+      if (wait > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, wait);
+          this.wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.wake = null;
+      }
       if (this.latest === null) break;
       const { value } = this.latest;
       this.latest = null;
       const batch = this.waiters;
       this.waiters = [];
+      const start = performance.now();
       try {
         await this.write(value);
         for (const w of batch) w.resolve();
       } catch (e) {
         for (const w of batch) w.reject(e);
       }
+      const end = performance.now();
+      this.nextStart = Math.max(
+        start + this.minGapMs,
+        end + (end - start) * this.restFactor,
+        start + this.weightMs(value),
+      );
     }
     this.running = false;
+    this.hurried = false;
   }
 }
 

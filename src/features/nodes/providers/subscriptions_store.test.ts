@@ -14,6 +14,7 @@ import { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
 import { SubscriptionIssue } from "../models/subscription_issue.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
+import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import {
   LEGACY_BUILT_IN_SUBSCRIPTION_ID,
   NodeConnectivitySummary,
@@ -299,6 +300,55 @@ describe("checks", () => {
     );
   });
 
+  it("hands results to the store together, each one on its node", async () => {
+    const count = 2000;
+    const subscription = new Subscription({
+      id: "s1",
+      name: "s1",
+      url: "http://127.0.0.1:9/none",
+      nodes: Array.from({ length: count }, (_, i) =>
+        nodeOf("s1", i, socksLink(`127.2.${i >> 8}.${i & 255}`, `N${i}`)),
+      ),
+      nodesCount: count,
+    });
+    await seed([subscription]);
+    h.probe.script = (job) => job.ok(1 + Number(job.host.split(".")[3]));
+    await loaded();
+    let publishes = 0;
+    const listening = h.container.listen(subscriptionsProvider, () => publishes++);
+    const summary = await store().checkOne("s1");
+    listening.close();
+    expect(summary).toMatchObject({ total: count, ok: count });
+    expect(sub("s1").nodes.every((n) => n.connectionLatencyMs === 1 + Number(n.server.split(".")[3]))).toBe(
+      true,
+    );
+    // One publish per result would be 2,000.
+    expect(publishes).toBeLessThan(count / 10);
+  });
+
+  it("results not yet handed to the store when the app ends are still written", async () => {
+    await seed([makeSubscription("s1", 10)]);
+    h.probe.holdAll();
+    await loaded();
+    let reported = 0;
+    const run = store().checkOne("s1", { onProgress: (d) => (reported = d) });
+    (await h.probe.job(0)).ok(40);
+    await waitFor(() => sub("s1").nodes[0].connectionLatencyMs === 40, "the first result handed over");
+    // The next two come within the store's gap between two hand-overs; the app ends at once.
+    for (let k = 1; k < 3; k++) (await h.probe.job(k)).ok(40 + k);
+    await waitFor(() => reported === 3, "three results");
+    await h.restart();
+    expect(await run).toBe(NodeConnectivitySummary.cancelledRun);
+    h.probe.holdAll();
+    await loaded();
+    expect(sub("s1").checkTask?.done).toBe(3);
+    expect(
+      sub("s1")
+        .nodes.slice(0, 3)
+        .map((n) => n.connectionLatencyMs),
+    ).toEqual([40, 41, 42]);
+  });
+
   it("shares a running check: the second caller's mode is ignored, its listener hears what follows", async () => {
     await seed([makeSubscription("s1", 5)]);
     h.probe.holdAll();
@@ -517,7 +567,7 @@ describe("maintenance", () => {
     expect([sub("s1").nodes, sub("s1").nodesCount, sub("s1").unsupportedCount]).toEqual([[], 0, 0]);
   });
 
-  it("a refresh repoints stored references by link and clears those whose link is gone", async () => {
+  it("a refresh repoints stored references by link and keeps by id those whose link is gone", async () => {
     const links = [0, 1, 2].map(linkOf);
     const url = serve("/r", links.join("\n"));
     await seed([makeSubscription("s1", 3, { url })]);
@@ -546,13 +596,63 @@ describe("maintenance", () => {
       [id(1), links[2]],
     ]);
     expect(cache().readLastUsedNodeId()).toBe(id(1));
-    expect([...cache().readFrontProxyNodeIds()]).toEqual([[id(0), "local-front"]]);
+    expect([...cache().readFrontProxyNodeIds()]).toEqual([
+      [id(0), "local-front"],
+      ["local-a", id(0)],
+    ]);
+    expect(
+      cache()
+        .readNodeGroups()
+        .map((g) => g.get("node_ids")),
+    ).toEqual([
+      [id(0), id(1)],
+      [id(0), "local-a"],
+    ]);
+    expect(h.container.read(nodeGroupStorageRevisionProvider)).toBe(revision + 1);
+    // A last-used node is cleared only when no node has its id any more.
+    h.server.contents.set("/r", links[1]);
+    await store().refreshOne("s1");
+    expect(cache().readLastUsedNodeId()).toBeNull();
+  });
+
+  it("a refresh that changes a node's link keeps the group holding it and the group's selection", async () => {
+    const a = socksLink(hostOf(0), "A");
+    const b = socksLink(hostOf(1), "B");
+    const url = serve("/g", [a, b].join("\n"));
+    await seed([makeSubscription("s1", 2, { url })]);
+    const id = (i: number) => subscriptionNodeId("s1", i);
+    await cache().writeNodeGroups([
+      { id: "g", name: "G", strategy: "select", node_ids: [id(0), id(1)], interval: 300, tolerance: 50 },
+    ]);
+    await cache().writeLastUsedNodeId("group:g");
+    await loaded();
+    // B's port changes.
+    const b2 = socksLink(hostOf(1), "B", 2080);
+    h.server.contents.set("/g", [a, b2].join("\n"));
+    await store().refreshOne("s1");
+    expect(sub("s1").nodes.map((n) => [n.id, n.link])).toEqual([
+      [id(0), a],
+      [id(1), b2],
+    ]);
+    expect(cache().readLastUsedNodeId()).toBe("group:g");
     expect(
       cache()
         .readNodeGroups()
         .map((g) => g.get("node_ids")),
     ).toEqual([[id(0), id(1)]]);
-    expect(h.container.read(nodeGroupStorageRevisionProvider)).toBe(revision + 1);
+    // A new node on top moves A by its link; B's old link is gone, so B's entry keeps its id.
+    h.server.contents.set("/g", [linkOf(5), a, socksLink(hostOf(1), "B", 3080)].join("\n"));
+    await store().refreshOne("s1");
+    // As the next start sees it, from the box files.
+    await h.restart();
+    expect(cache().readLastUsedNodeId()).toBe("group:g");
+    const groups = await h.container.read(nodeGroupsProvider.future);
+    expect(groups.map((g) => [g.id, g.nodeIds])).toEqual([["g", [id(1)]]]);
+    expect((await loaded())[0].nodes.map((n) => [n.id, n.link])).toEqual([
+      [id(1), a],
+      [id(0), linkOf(5)],
+      [id(2), socksLink(hostOf(1), "B", 3080)],
+    ]);
   });
 
   it("a refresh keeps measurements made during its download", async () => {

@@ -2,11 +2,12 @@
 // the stored state, the real catalog, the gate, the sheet, the panel, the dialog and the router.
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { appLifecycleProvider } from "../../../app/app_platform.ts";
 import { RouterView } from "../../../app/router/react.tsx";
 import { StackRouter } from "../../../app/router/router.ts";
 import { AppAppearance } from "../../../app/theme/app_appearance.tsx";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { vpnControllerProvider } from "../../../core/mihomo/vpn_controller_provider.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { ProviderContainer } from "../../../core/state/container.ts";
 import { ProviderScope } from "../../../core/state/react.tsx";
@@ -17,7 +18,7 @@ import { FreeSubscriptionCatalog } from "../../../free_subscriptions/free_subscr
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { SubscriptionRefreshScheduler } from "../../../free_subscriptions/subscription_refresh_scheduler.ts";
 import { AppLifecycleSource } from "../../../platform/lifecycle.ts";
-import { VpnController, vpnControllerProvider } from "../../../platform/mobile/vpn_controller.ts";
+import { VpnController } from "../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port.ts";
 import { byTestId, mount, settle, unmountAll } from "../../../shared/testing/mount.tsx";
 import { createNoNativeChannelsPort } from "../../../shared/testing/no_native_channels.ts";

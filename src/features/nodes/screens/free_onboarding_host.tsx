@@ -3,9 +3,9 @@
 // It also places the overlay layer the gate's sheet is shown in.
 
 import { type ReactNode, useRef } from "react";
-import { appLifecycleProvider } from "../../../app/app_platform.ts";
 import type { StackRouter } from "../../../app/router/index.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { useContainer, useRead, useWatch } from "../../../core/state/react.tsx";
 import { type AppStorage, StoredTypeError } from "../../../core/storage/app_storage.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { checkPercent } from "../widgets/subscription_card_rules.ts";
 import { toggleAll } from "./group_editor.tsx";
-import { allUnavailableText, checkPercent, filterNodes, initialTabIndex } from "./nodes_screen_rules.ts";
+import { allUnavailableText, filterNodes, initialTabIndex } from "./nodes_screen_rules.ts";
 import { fixtureNode } from "./testing/nodes_screen_harness.tsx";
 
 describe("initialTabIndex", () => {

@@ -34,9 +34,10 @@ import { NodeReorderHandle, NodeRow } from "../widgets/node_display.tsx";
 import { LINK_ACTION_TEXTS, showNodeLinkActions } from "../widgets/node_link_actions.tsx";
 import { type ListItem, NodeVirtualList, SwipeToDeleteRow } from "../widgets/node_lists.tsx";
 import { SubscriptionCard } from "../widgets/subscription_card.tsx";
+import { subscriptionCardCounts } from "../widgets/subscription_card_rules.ts";
 import { SubscriptionNodeFocus } from "../widgets/subscription_node_focus.ts";
 import { checkFailedText, type NodeScreenContext, SHARED_TEXTS } from "./node_screen_context.ts";
-import { allUnavailableText, subscriptionCardCounts } from "./nodes_screen_rules.ts";
+import { allUnavailableText } from "./nodes_screen_rules.ts";
 
 export const SUBSCRIPTIONS_TAB_TEXTS = {
   empty: { en: "No subscriptions yet", zh: "还没有订阅" },

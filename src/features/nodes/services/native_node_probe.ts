@@ -8,9 +8,9 @@ import {
   stringifyJsonOrdered,
 } from "../../../core/util/ordered_map.ts";
 import type { ChannelsPort, ChannelValue } from "../../../platform/channels.ts";
+import { NODE_PROBE_CHANNEL, type NodeProbeTestArguments } from "../../../platform/mobile/native_channels.ts";
 import { type NodeCheckCancellation, NodeCheckCancelled } from "./node_check_cancellation.ts";
 
-export const NODE_PROBE_CHANNEL = "apps.karvo.app/node_probe";
 export const EMPTY_NODE_CHECK_RESPONSE = "Empty node check response";
 export const NODE_CHECK_RESPONSE_NOT_OBJECT = "Node check response is not a JSON object";
 
@@ -187,7 +187,10 @@ export class NativeNodeProbe {
     };
     let call: Promise<ChannelValue>;
     try {
-      call = this.channels.invoke(NODE_PROBE_CHANNEL, "test", { id: job.id, request: job.text });
+      call = this.channels.invoke(NODE_PROBE_CHANNEL, "test", {
+        id: job.id,
+        request: job.text,
+      } satisfies NodeProbeTestArguments);
     } catch (e) {
       call = Promise.reject(e);
     }

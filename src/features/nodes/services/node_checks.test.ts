@@ -4,11 +4,12 @@ import { ScriptedNodeProbe } from "../../../../native/standins/node_probe/script
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { FormatError, StateError, TimeoutError } from "../../../core/util/errors.ts";
+import { NODE_PROBE_CHANNEL } from "../../../platform/mobile/native_channels.ts";
 import { proxyFromNode } from "../../policy/services/proxy_conversion.ts";
 import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
-import { NativeNodeProbe, NODE_PROBE_CHANNEL } from "./native_node_probe.ts";
+import { NativeNodeProbe } from "./native_node_probe.ts";
 import { forEachNodeCheck, NodeCheckActivity } from "./node_check_activity.ts";
 import { NodeCheckCancellation, NodeCheckCancelled } from "./node_check_cancellation.ts";
 import {

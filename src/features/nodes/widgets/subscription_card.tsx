@@ -17,7 +17,7 @@ import {
   checkProgressValue,
   formatSyncTime,
   subscriptionCardCounts,
-} from "../screens/nodes_screen_rules.ts";
+} from "./subscription_card_rules.ts";
 
 export const SUBSCRIPTION_CARD_TEXTS = {
   updated: { en: "Updated", zh: "刷新时间" },

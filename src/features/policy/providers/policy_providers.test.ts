@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import type { AsyncValue } from "../../../core/state/async_value.ts";
 import { ProviderContainer } from "../../../core/state/container.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
@@ -9,7 +10,6 @@ import { type Policy, PolicyAction, PolicyRule, PolicyRuleType } from "../models
 import { openTestSettings, type TestSettings } from "../testing/settings_box.ts";
 import {
   activePolicyIdProvider,
-  engineCredentialsProvider,
   policiesProvider,
   policyClockProvider,
   policyYamlBuilderProvider,

@@ -7,6 +7,8 @@
  * published state as it was.
  */
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { engineConfigSettingsProvider } from "../../../core/mihomo/engine_config_settings.ts";
+import { engineCredentialsProvider } from "../../../core/mihomo/engine_credentials.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import {
   AsyncNotifier,
@@ -20,14 +22,9 @@ import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { appStorageProvider } from "../../../core/storage/storage_providers.ts";
 import { readMapList } from "../../../core/storage/stored_values.ts";
 import { type Clock, systemClock } from "../../../core/util/clock.ts";
-import { FormatError, StateError } from "../../../core/util/errors.ts";
+import { FormatError } from "../../../core/util/errors.ts";
 import { builtInPolicies, defaultCustomRules, Policy, PolicyIds, type PolicyRule } from "../models/policy.ts";
-import type { EngineCredentials } from "../services/engine_credentials.ts";
-import {
-  defaultEngineConfigSettings,
-  type EngineConfigSettings,
-  PolicyYamlBuilder,
-} from "../services/policy_yaml_builder.ts";
+import { PolicyYamlBuilder } from "../services/policy_yaml_builder.ts";
 
 export const PolicyStorageKeys = {
   customPolicies: "custom_policies",
@@ -166,22 +163,6 @@ export class PoliciesNotifier extends AsyncNotifier<Policy[]> {
 }
 
 export const policiesProvider = asyncNotifierProvider("policiesProvider", () => new PoliciesNotifier());
-
-/**
- * The per-install engine secrets. The start-up loads them with `loadEngineCredentials` and overrides this
- * provider with the result, so every reader gets them synchronously from memory.
- */
-export const engineCredentialsProvider = provider<EngineCredentials>("engineCredentialsProvider", () => {
-  throw new StateError(
-    "engineCredentialsProvider has no credentials: override it with loadEngineCredentials(...) at start-up",
-  );
-});
-
-/** Settings of the configuration document that are not secrets. */
-export const engineConfigSettingsProvider = provider<EngineConfigSettings>(
-  "engineConfigSettingsProvider",
-  () => defaultEngineConfigSettings,
-);
 
 /** The one builder of the app. */
 export const policyYamlBuilderProvider = provider<PolicyYamlBuilder>(

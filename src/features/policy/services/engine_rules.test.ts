@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_MESSAGING_DOMAINS } from "../../../core/mihomo/engine_config_settings.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import {
   builtInPolicies,
@@ -8,7 +9,6 @@ import {
   PolicyRuleType,
 } from "../models/policy.ts";
 import {
-  DEFAULT_MESSAGING_DOMAINS,
   engineRules,
   FIXED_RULES,
   isEngineRegex,

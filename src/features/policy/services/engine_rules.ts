@@ -40,16 +40,6 @@ export const MESSAGING_RANGES: readonly string[] = [
   "2a0a:f280::/32",
 ];
 
-/** The messaging service's six web domains (a setting; these are its defaults). */
-export const DEFAULT_MESSAGING_DOMAINS: readonly string[] = [
-  "telegram.org",
-  "t.me",
-  "telegram.me",
-  "telegra.ph",
-  "tdesktop.com",
-  "telesco.pe",
-];
-
 /** The engine target of an action's wire name. */
 export function actionTarget(wire: string): string {
   if (wire === "direct") return "DIRECT";

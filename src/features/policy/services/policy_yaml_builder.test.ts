@@ -5,6 +5,7 @@ import { Ajv, type ValidateFunction } from "ajv";
 import { describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import { parseEngineConfig } from "../../../../native/standins/engine/config.ts";
+import { defaultEngineConfigSettings } from "../../../core/mihomo/engine_config_settings.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { Node } from "../../nodes/models/node.ts";
 import { NodeGroupStrategy } from "../../nodes/models/node_group_strategy.ts";
@@ -20,7 +21,6 @@ import {
 } from "../models/policy.ts";
 import {
   type BuildOptions,
-  defaultEngineConfigSettings,
   dnsIsProxyOnly,
   dnsPolicies,
   dnsUsesProxyByDefault,

@@ -4,6 +4,12 @@
  * resolver with a nameserver policy from the active policy, one proxy entry per node, the group "Proxy" and
  * the rules. It is pure and synchronous: the per-install secrets and the settings it needs are handed in.
  */
+
+import {
+  defaultEngineConfigSettings,
+  type EngineConfigSettings,
+} from "../../../core/mihomo/engine_config_settings.ts";
+import type { EngineCredentials } from "../../../core/mihomo/engine_credentials.ts";
 import type { ProxyMap } from "../../../core/mihomo/proxy_map.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import type { Node } from "../../nodes/models/node.ts";
@@ -15,29 +21,9 @@ import {
   type PolicyRule,
   PolicyRuleType,
 } from "../models/policy.ts";
-import type { EngineCredentials } from "./engine_credentials.ts";
-import { DEFAULT_MESSAGING_DOMAINS, engineRules, PROXY_GROUP, splitCsv } from "./engine_rules.ts";
+import { engineRules, PROXY_GROUP, splitCsv } from "./engine_rules.ts";
 import { proxyFromNode } from "./proxy_conversion.ts";
 import { quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
-
-/** Settings of the document that are not secrets. */
-export interface EngineConfigSettings {
-  /** An "https" address of a public endpoint whose path is "/generate_204" (answers 204). */
-  readonly healthCheckUrl: string;
-  /** The messaging service's six web domains, in rule order. */
-  readonly messagingDomains: readonly string[];
-  /** The engine's mixed proxy port on 127.0.0.1 (0: any free port, for tests). */
-  readonly mixedPort: number;
-  /** The port of the engine's control endpoint on 127.0.0.1. */
-  readonly controllerPort: number;
-}
-
-export const defaultEngineConfigSettings: EngineConfigSettings = Object.freeze({
-  healthCheckUrl: "https://www.gstatic.com/generate_204",
-  messagingDomains: DEFAULT_MESSAGING_DOMAINS,
-  mixedPort: 7890,
-  controllerPort: 9090,
-});
 
 /** What the builder needs of per-app routing: the packages whose traffic is rejected, in order. */
 export interface RejectedPackagesSource {

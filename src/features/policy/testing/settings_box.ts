@@ -2,7 +2,7 @@
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePorts } from "../../../../native/ports/index.ts";
+import { createNodePorts } from "../../../../native/testing/node_ports.ts";
 import type { Override } from "../../../core/state/providers.ts";
 import { settingsBoxName } from "../../../core/storage/app_storage.ts";
 import type { Box } from "../../../core/storage/box/box.ts";

@@ -4,14 +4,18 @@
  * scriptable to a platform error, no native side, a mistyped field, an answer held back, or no answer), and
  * fixture lists, small and large.
  */
-import pngjs from "pngjs/browser.js";
+import { appIconPng } from "../../../../../native/standins/installed_apps/app_icons.ts";
 import {
   type ChannelsPort,
   type ChannelValue,
   MissingPluginException,
   PlatformException,
 } from "../../../../platform/channels.ts";
-import { INSTALLED_APPS_CHANNEL } from "../../services/installed_apps_service.ts";
+import {
+  INSTALLED_APPS_CHANNEL,
+  INSTALLED_APPS_LIST,
+  installedAppAnswerItem,
+} from "../../../../platform/mobile/native_channels.ts";
 
 export interface FixtureApp {
   packageName: string;
@@ -75,44 +79,10 @@ export function largeFixture(count: number): FixtureApp[] {
   return out;
 }
 
-const ICON_SIZE = 48;
-const icons = new Map<number, Uint8Array>();
-
-/** A rounded square in the colour with a lighter inner square, as PNG bytes. */
-export function iconPng(color: number): Uint8Array {
-  const cached = icons.get(color);
-  if (cached !== undefined) return cached;
-  const png = new pngjs.PNG({ width: ICON_SIZE, height: ICON_SIZE });
-  const r = (color >> 16) & 255;
-  const g = (color >> 8) & 255;
-  const b = color & 255;
-  const radius = 10;
-  for (let y = 0; y < ICON_SIZE; y++) {
-    for (let x = 0; x < ICON_SIZE; x++) {
-      const i = (y * ICON_SIZE + x) * 4;
-      const cx = Math.max(radius - x, 0, x - (ICON_SIZE - 1 - radius));
-      const cy = Math.max(radius - y, 0, y - (ICON_SIZE - 1 - radius));
-      const inner = x >= 16 && x < 32 && y >= 16 && y < 32 ? 0.55 : 0;
-      png.data[i] = Math.round(r + (255 - r) * inner);
-      png.data[i + 1] = Math.round(g + (255 - g) * inner);
-      png.data[i + 2] = Math.round(b + (255 - b) * inner);
-      png.data[i + 3] = cx * cx + cy * cy <= radius * radius ? 255 : 0;
-    }
-  }
-  const out = pngjs.PNG.sync.write(png);
-  const bytes = new Uint8Array(out.buffer, out.byteOffset, out.length).slice();
-  icons.set(color, bytes);
-  return bytes;
-}
-
 function answerItem(app: FixtureApp): Map<string, ChannelValue> {
-  const item = new Map<string, ChannelValue>([["packageName", app.packageName]]);
-  if (app.label !== undefined) item.set("label", app.label);
-  if (app.section !== undefined) item.set("section", app.section);
-  if (app.sortKey !== undefined) item.set("sortKey", app.sortKey);
-  if (app.color !== undefined) item.set("iconBytes", iconPng(app.color));
-  item.set("isSystem", app.isSystem ?? false);
-  return item;
+  const { color, isSystem, ...rest } = app;
+  const item = { ...rest, isSystem: isSystem ?? false };
+  return installedAppAnswerItem(color === undefined ? item : { ...item, iconBytes: appIconPng(color) });
 }
 
 export interface FixtureChannels extends ChannelsPort {
@@ -137,7 +107,7 @@ export function createInstalledAppsChannels(
       for (const go of held.splice(0)) go();
     },
     async invoke(channel, method, args = null) {
-      if (channel !== INSTALLED_APPS_CHANNEL || method !== "list") {
+      if (channel !== INSTALLED_APPS_CHANNEL || method !== INSTALLED_APPS_LIST) {
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${channel}`,
         );

@@ -1,12 +1,13 @@
 // Store tests and benchmarks: the three boxes in a temp dir, the Node ports, the scriptable probe
 // stand-in, a local HTTP server for subscription contents, and a container wired to all of them.
+
 import { promises as fs } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createNodePorts, type NodePorts } from "../../../../../native/ports/index.ts";
 import { ScriptedNodeProbe } from "../../../../../native/standins/node_probe/scripted.ts";
+import { createNodePorts, type NodePorts } from "../../../../../native/testing/node_ports.ts";
 import { ProviderContainer } from "../../../../core/state/container.ts";
 import { portsProvider } from "../../../../core/state/ports_provider.ts";
 import type { Override } from "../../../../core/state/providers.ts";
@@ -16,6 +17,7 @@ import { appBoxNames, boxStoreProvider } from "../../../../core/storage/storage_
 import type { Clock } from "../../../../core/util/clock.ts";
 import type { NodeIPBrowserResult } from "../../../../free_subscriptions/node_ip_browser.ts";
 import type { EnginePort } from "../../../../platform/engine.ts";
+import { nodeSelectionToConnection } from "../../../connect/connection_providers.ts";
 import { proxyFromNode } from "../../../policy/services/proxy_conversion.ts";
 import { NativeNodeProbe } from "../../services/native_node_probe.ts";
 import { NodeCheckActivity } from "../../services/node_check_activity.ts";
@@ -117,11 +119,18 @@ export interface StoreHarness {
   restart(): Promise<ProviderContainer>;
   /** Closes the boxes and opens them again from their files. */
   reopenBoxes(): Promise<void>;
+  /**
+   * Resolves once nothing was appended to a box file for `quietMs` (default 300; a disposed store's last
+   * writes). A list of tens of thousands of nodes takes longer than that to encode: give more.
+   */
+  writesSettled(quietMs?: number): Promise<void>;
   put(box: string, key: string, value: BoxValue): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface StoreHarnessOptions {
+  /** Puts files into the box directory before the boxes open (box files of an earlier run). */
+  seed?: (documents: string) => Promise<void>;
   clock?: Clock;
   overrides?: Override[];
   /** Replaces how the tester is made (it may throw, as a failing service would). */
@@ -138,6 +147,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
   const server = new ContentServer();
   await server.start();
   const documents = (await ports.files.directories()).documents;
+  await options.seed?.(documents);
   const appended = { bytes: 0 };
   const appendFailure: { error: Error | null } = { error: null };
   const files = {
@@ -173,7 +183,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     restart: async () => {
       h.container.dispose();
       // Writes the old stores still had waiting reach the boxes before they close.
-      await new Promise((r) => setTimeout(r, 250));
+      await h.writesSettled();
       await h.reopenBoxes();
       activity = new NodeCheckActivity();
       h.activity = activity;
@@ -184,10 +194,17 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       h.boxes = await openBoxes();
     },
+    writesSettled: async (quietMs = 300) => {
+      let last = -1;
+      while (last !== appended.bytes) {
+        last = appended.bytes;
+        await new Promise((r) => setTimeout(r, quietMs));
+      }
+    },
     put: (box, key, value) => h.boxes.box(box).put(key, value),
     close: async () => {
       h.container.dispose();
-      await new Promise((r) => setTimeout(r, 250));
+      await h.writesSettled();
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       await server.stop();
       await fs.rm(dir, { recursive: true, force: true });
@@ -208,6 +225,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
           exitInfo.push({ callback, link, proxy });
         }),
         ...(options.clock ? [nodeStoreClockProvider.overrideWithValue(options.clock)] : []),
+        nodeSelectionToConnection,
         ...(options.overrides ?? []),
       ],
     });

@@ -4,11 +4,12 @@
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { appLifecycleProvider } from "../../../../app/app_platform.ts";
 import { RouterView } from "../../../../app/router/react.tsx";
 import { StackRouter } from "../../../../app/router/router.ts";
 import { AppAppearance } from "../../../../app/theme/app_appearance.tsx";
 import { AppI18n } from "../../../../core/i18n/app_i18n.ts";
+import { vpnControllerProvider } from "../../../../core/mihomo/vpn_controller_provider.ts";
+import { appLifecycleProvider } from "../../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../../core/state/async_value.ts";
 import { ProviderContainer } from "../../../../core/state/container.ts";
 import { ProviderScope } from "../../../../core/state/react.tsx";
@@ -17,7 +18,7 @@ import { boxStoreProvider } from "../../../../core/storage/storage_providers.ts"
 import { FreeSubscriptionCatalog } from "../../../../free_subscriptions/free_subscription_catalog.ts";
 import { SubscriptionRefreshScheduler } from "../../../../free_subscriptions/subscription_refresh_scheduler.ts";
 import { AppLifecycleSource } from "../../../../platform/lifecycle.ts";
-import { VpnController, vpnControllerProvider } from "../../../../platform/mobile/vpn_controller.ts";
+import { VpnController } from "../../../../platform/mobile/vpn_controller.ts";
 import { createMemoryFilesPort } from "../../../../shared/testing/memory_files_port.ts";
 import { createNoNativeChannelsPort } from "../../../../shared/testing/no_native_channels.ts";
 import { ConnectionNotifier, connectionProvider } from "../../../connect/connection_providers.ts";

@@ -1,9 +1,9 @@
 // Helpers for tests of the node-to-proxy conversion and the configuration document.
 import { expect } from "vitest";
+import type { EngineCredentials } from "../../../../core/mihomo/engine_credentials.ts";
 import type { ProxyMap, ProxyValue } from "../../../../core/mihomo/proxy_map.ts";
 import { Node } from "../../../nodes/models/node.ts";
 import { NodeProtocol } from "../../../nodes/models/node_protocol.ts";
-import type { EngineCredentials } from "../engine_credentials.ts";
 
 export const testCredentials: EngineCredentials = Object.freeze({
   controllerSecret: "k3j9ab-x7c2q-mn4pz",

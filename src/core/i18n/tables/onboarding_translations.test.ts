@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import keyedRows from "../core/i18n/tables/keyed_texts.json";
-import mobileRows from "../core/i18n/tables/mobile_translations.json";
-import pickRows from "../core/i18n/tables/pick_translations.json";
+import keyedRows from "./keyed_texts.json";
+import mobileRows from "./mobile_translations.json";
 import ownRows from "./onboarding_translations.json";
 import {
   buildOnboardingTable,
@@ -9,6 +8,7 @@ import {
   ONBOARDING_LANGUAGE_ORDER,
   onboardingTranslation,
 } from "./onboarding_translations.ts";
+import pickRows from "./pick_translations.json";
 
 describe("onboarding translation lookup", () => {
   const table = buildOnboardingTable([

@@ -4,9 +4,12 @@
  * encrypted store; the start-up loads them once and every user of the engine (the configuration builder, the
  * engine bridge, the LAN proxy, the speed test, the DNS leak check) reads the same values from memory.
  */
-import { encodeBase64 } from "../../../core/util/base64.ts";
-import { encodeUtf8 } from "../../../core/util/utf8.ts";
-import type { SecureStorePort } from "../../../platform/secure_store.ts";
+
+import type { SecureStorePort } from "../../platform/secure_store.ts";
+import { provider } from "../state/providers.ts";
+import { encodeBase64 } from "../util/base64.ts";
+import { StateError } from "../util/errors.ts";
+import { encodeUtf8 } from "../util/utf8.ts";
 
 export const EngineCredentialKeys = {
   controllerSecret: "karvo.controller_secret",
@@ -101,3 +104,13 @@ export function mixedPortProxyAuthorization(credentials: EngineCredentials): str
   const raw = `${credentials.mixedPortUsername}:${credentials.mixedPortPassword}`;
   return `Basic ${encodeBase64(encodeUtf8(raw))}`;
 }
+
+/**
+ * The per-install engine secrets. The start-up loads them with `loadEngineCredentials` and overrides this
+ * provider with the result, so every reader gets them synchronously from memory.
+ */
+export const engineCredentialsProvider = provider<EngineCredentials>("engineCredentialsProvider", () => {
+  throw new StateError(
+    "engineCredentialsProvider has no credentials: override it with loadEngineCredentials(...) at start-up",
+  );
+});

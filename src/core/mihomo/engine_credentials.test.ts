@@ -2,8 +2,8 @@ import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createNodeSecureStore } from "../../../../native/ports/secure_store.ts";
-import type { SecureStorePort } from "../../../platform/secure_store.ts";
+import { createNodeSecureStore } from "../../../native/ports/secure_store.ts";
+import type { SecureStorePort } from "../../platform/secure_store.ts";
 import {
   CONTROLLER_SECRET_FORM,
   EngineCredentialKeys,

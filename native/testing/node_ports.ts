@@ -1,19 +1,21 @@
-// The Node implementations of every port, for use in this process (tests, benchmarks, the host).
+// The Node implementations of every port in this process, for tests and benchmarks; the stand-ins
+// take the place of what this machine lacks (the clipboard, the share sheet, the engine).
 
 import { join } from "node:path";
 import type { Clock } from "../../src/core/util/clock.ts";
 import type { EnginePort } from "../../src/platform/engine.ts";
 import type { Ports } from "../../src/platform/ports.ts";
+import { createInProcessChannelsPort, NativeChannels } from "../ports/channels.ts";
+import { createNodeDnsPort } from "../ports/dns.ts";
+import { createNodeFactsPort, type NodeFactsOptions } from "../ports/facts.ts";
+import { createNodeFilesPort, type NodeFilesPort } from "../ports/files.ts";
+import { createNodeHttpPort, type TcpConnect } from "../ports/http.ts";
+import { createNodeLanSockets, createNodeNetworkInterfacesPort } from "../ports/lan_sockets.ts";
+import { createNodeSecureStore } from "../ports/secure_store.ts";
+import { createNodeWebViewPort, type NodeWebViewPort } from "../ports/web_view.ts";
 import { createClipboardStandIn } from "../standins/clipboard.ts";
 import { StandinEngine } from "../standins/engine/engine.ts";
 import { createShareSheetStandIn } from "../standins/share_sheet.ts";
-import { createInProcessChannelsPort, NativeChannels } from "./channels.ts";
-import { createNodeDnsPort } from "./dns.ts";
-import { createNodeFactsPort, type NodeFactsOptions } from "./facts.ts";
-import { createNodeFilesPort, type NodeFilesPort } from "./files.ts";
-import { createNodeHttpPort, type TcpConnect } from "./http.ts";
-import { createNodeSecureStore } from "./secure_store.ts";
-import { createNodeWebViewPort, type NodeWebViewPort } from "./web_view.ts";
 
 export interface NodePortsOptions {
   /** The app's data directory: its files, directories and encrypted store live here. */
@@ -45,6 +47,7 @@ export interface NodePorts extends Ports {
 
 export function createNodePorts(options: NodePortsOptions): NodePorts {
   const nativeChannels = options.channels ?? new NativeChannels();
+  const lanSockets = createNodeLanSockets();
   const files = createNodeFilesPort({
     dataDir: options.dataDir,
     confineTo: options.confineToDataDir ? options.dataDir : undefined,
@@ -65,15 +68,9 @@ export function createNodePorts(options: NodePortsOptions): NodePorts {
     shareSheet: createShareSheetStandIn(join(options.dataDir, "shared")),
     webView: createNodeWebViewPort({ trustedCaPem: options.trustedCaPem }),
     engine: options.engine ?? new StandinEngine(),
+    httpServer: lanSockets.httpServer,
+    tcp: lanSockets.tcp,
+    networkInterfaces: createNodeNetworkInterfacesPort(),
     nativeChannels,
   };
 }
-
-export type { AppEndpoint, NativeChannelHandler } from "./channels.ts";
-export { createInProcessChannelsPort, NativeChannels, notImplemented } from "./channels.ts";
-export { createNodeDnsPort } from "./dns.ts";
-export { createNodeFactsPort } from "./facts.ts";
-export type { NodeFilesPort } from "./files.ts";
-export { appDirectories, createNodeFilesPort } from "./files.ts";
-export { classifyHttpError, createNodeHttpPort } from "./http.ts";
-export { createNodeWebViewPort, type NodeWebViewPort, webViewStandin } from "./web_view.ts";

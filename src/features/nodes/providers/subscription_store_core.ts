@@ -1,0 +1,85 @@
+// What the subscription store's parts (import, checks, refresh, clean-up) are given by the store and
+// share among themselves. Only the store publishes and writes; the parts hand it the lists they made.
+import type { Ref } from "../../../core/state/providers.ts";
+import type { BoxValue } from "../../../core/storage/box/values.ts";
+import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
+import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
+import type { Clock } from "../../../core/util/clock.ts";
+import { Node } from "../models/node.ts";
+import { readSubscriptionNode, Subscription } from "../models/subscription.ts";
+import { readRecords } from "./store_support.ts";
+
+export interface SubscriptionStoreCore {
+  readonly ref: Ref;
+  readonly disposed: boolean;
+  readonly nodesCache: NodesCache;
+  readonly subscriptionsCache: SubscriptionsCache;
+  readonly clock: Clock;
+  /** The list the state holds, or null while it holds none (or once disposed). */
+  current(): Subscription[] | null;
+  /** The state's list, or the stored one (with the earlier own-list nodes taken over) while it holds none. */
+  currentOrStored(): Promise<Subscription[]>;
+  publish(list: Subscription[]): void;
+  store(list: readonly Subscription[]): Promise<void>;
+  publishAndStore(list: Subscription[]): Promise<void>;
+  /**
+   * The state's list with each subscription of that id transformed, published at once, then stored.
+   * Nothing when disposed or when the id is not in the list.
+   */
+  updateCheck(id: string, transform: (s: Subscription) => Subscription): Promise<void>;
+}
+
+/** The prefix of every node id of a subscription. */
+export const subscriptionNodePrefix = (subscriptionId: string) => `sub-${subscriptionId}-`;
+
+/** Connection latency 0: the one meaning of a timed-out node. */
+export const isTimedOut = (node: Node) => node.connectionLatencyMs === 0;
+
+export const countTimedOut = (nodes: readonly Node[]) =>
+  nodes.reduce((n, node) => n + (isTimedOut(node) ? 1 : 0), 0);
+
+/**
+ * The node a result belongs to: the one with the tested link (ids are positions and move when a
+ * refresh shifts the content), or with the same id for a node without a link.
+ */
+export const sameNode = (n: Node, tested: Node) =>
+  tested.link !== null ? n.link === tested.link : n.link === null && n.id === tested.id;
+
+/** The key under which `sameNode` finds a node: its link, or its id when it has none. */
+export const nodeMatchKey = (node: { id: string; link: string | null }) =>
+  node.link !== null ? `L${node.link}` : `I${node.id}`;
+
+export function splitCheckKey(key: string): { id: string; link: string } {
+  const at = key.indexOf("\n");
+  return at < 0 ? { id: key, link: "null" } : { id: key.slice(0, at), link: key.slice(at + 1) };
+}
+
+function readSubscription(map: Map<string, BoxValue>): Subscription {
+  try {
+    return Subscription.fromJson(map);
+  } catch (first) {
+    // One unreadable node should not cost the whole subscription: try again without such nodes.
+    const nodes = map.get("nodes");
+    if (!Array.isArray(nodes)) throw first;
+    const readable = nodes.filter((n) => {
+      try {
+        readSubscriptionNode(n as Map<string, unknown>);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (readable.length === nodes.length) throw first;
+    const copy = new Map(map);
+    copy.set("nodes", readable);
+    return Subscription.fromJson(copy);
+  }
+}
+
+export function readStoredSubscriptions(cache: SubscriptionsCache): Subscription[] {
+  return readRecords(cache.readSubscriptions(), readSubscription, "subscription");
+}
+
+export function readStoredNodes(cache: NodesCache): Node[] {
+  return readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node");
+}
