@@ -148,17 +148,17 @@ describe("my nodes", () => {
   });
 
   it("selects a node and goes back to the connect screen it came from, or home otherwise", async () => {
-    for (const [locations, shown] of [
-      [["/home", "/nodes?from=home"], "page-home"],
-      [["/nodes"], "page-home"],
+    for (const [locations, back] of [
+      [["/policy", "/nodes?from=home"], "/policy"],
+      [["/policy", "/nodes"], "/home"],
     ] as const) {
       const h = await createNodesHarness({ nodes: own, locations });
       const host = await open(h);
       await until(() => q(host, "node-card-local-3") !== null);
       await act(async () => byTestId(host, "node-card-local-3").click());
-      await until(() => q(host, shown) !== null);
+      await until(() => q(host, "nodes-screen") === null);
+      expect(h.router.location).toBe(back);
       expect(h.container.read(nodesCacheProvider).readLastUsedNodeId()).toBe("local-3");
-      expect(h.router.location).toBe("/home");
       unmountAll();
     }
   });

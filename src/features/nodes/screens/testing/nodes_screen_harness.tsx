@@ -27,6 +27,7 @@ import { MissingPluginException } from "../../../../platform/channels.ts";
 import type { Ports } from "../../../../platform/ports.ts";
 import type { SharedFile, ShareRect } from "../../../../platform/share_sheet.ts";
 import { AppSnackHost, SnackQueue } from "../../../../shared/widgets/app_snacks.tsx";
+import { nodeSelectionToConnection } from "../../../connect/connection_providers.ts";
 import { type ScriptedFiles, scriptedFiles } from "../../../policy/screens/testing/screen_harness.tsx";
 import { IpType } from "../../models/ip_type.ts";
 import { Node } from "../../models/node.ts";
@@ -204,6 +205,8 @@ export async function createNodesHarness(options: NodesHarnessOptions = {}): Pro
     overrides: [
       boxStoreProvider.overrideWithValue(store),
       portsProvider.overrideWithValue(phonePorts(phone, files)),
+      // Selections go to the connection controller, as the start-up wires them.
+      nodeSelectionToConnection,
       ...(options.overrides ?? []),
     ],
   });
