@@ -20,6 +20,11 @@ const browserProject = () => ({
       "@mui/material/InputBase",
       "@mui/material/LinearProgress",
       "@tanstack/react-virtual",
+      "@mui/material/Tabs",
+      "@mui/material/Tab",
+      "@mui/material/Checkbox",
+      "@mui/material/TextField",
+      "@mui/material/MenuItem",
     ],
   },
   test: {

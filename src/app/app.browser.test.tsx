@@ -127,7 +127,7 @@ describe("KarvoApp", () => {
   it("starts at the restored location inside the wrappers, content on the page colour", async () => {
     const { host, container } = await startApp([[AppStorageKeys.lastLocation, "/nodes?tab=groups"]]);
     const page = host.querySelector('[data-page="/nodes"]')!;
-    expect(byTestId(host, "placeholder-nodes").dataset.initialTab).toBe("2");
+    expect(byTestId(host, "nodes-screen").dataset.tab).toBe("2");
     // Outside in: appearance (language scope), system bars, the bounded content, the routed page.
     const content = page.closest('[data-testid="app-content"]')!;
     const bars = content.closest('[data-testid="system-bars"]')!;

@@ -91,10 +91,10 @@ describe("the route table", () => {
     expect(router.location).toBe("/nodes?tab=groups&from=home&node=local-7&subscription=s%0Ahttps");
     expect(screenName(router)).toBe("NodesListScreen");
     expect(topScreen(router).props).toEqual({
-      openedFromHome: true,
+      fromHome: true,
       initialTab: 2,
-      focusNodeId: "local-7",
-      focusSubscription: "s\nhttps",
+      nodeId: "local-7",
+      subscriptionKey: "s\nhttps",
     });
   });
 
@@ -116,7 +116,7 @@ describe("the route table", () => {
   it("takes the query values exactly: 'from' and the import screen's free tab", async () => {
     const { router } = await containerWith(undefined);
     router.go("/nodes?from=Home&tab=local");
-    expect(topScreen(router).props).toMatchObject({ openedFromHome: false, initialTab: 0 });
+    expect(topScreen(router).props).toMatchObject({ fromHome: false, initialTab: 0 });
     router.go("/nodes/import?tab=free");
     expect(screenName(router)).toBe("ImportSubscriptionScreen");
     expect(topScreen(router).props).toEqual({ initialFreeTab: true });

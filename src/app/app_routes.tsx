@@ -4,9 +4,8 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
+import { NodesListScreen } from "../features/nodes/screens/nodes_list_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
-// The screens still to come; a real screen replaces its name here with an import of its own.
-import { NodesListScreen } from "./placeholder_screens.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
 // Screens that the first screen does not need load when first shown, so the start-up has less code
@@ -93,10 +92,10 @@ export function buildAppRoutes(options: AppRoutesOptions): RouteDef[] {
       path: "/nodes",
       build: page((state) => (
         <NodesListScreen
-          openedFromHome={query(state, "from") === "home"}
+          fromHome={query(state, "from") === "home"}
           initialTab={nodesTabIndex(query(state, "tab") ?? undefined)}
-          focusNodeId={query(state, "node")}
-          focusSubscription={query(state, "subscription")}
+          nodeId={query(state, "node")}
+          subscriptionKey={query(state, "subscription")}
         />
       )),
       routes: [

@@ -99,14 +99,14 @@ describe("start-up and location restore against npm start", () => {
     await first.page.click('[data-testid="nav-item-policy"]');
     await first.page.waitForSelector('[data-testid="policy-screen"]');
     await visit(first.page, "/nodes?tab=groups");
-    const nodes = await first.page.waitForSelector('[data-testid="placeholder-nodes"]');
-    expect(await nodes.getAttribute("data-initial-tab")).toBe("2");
+    const nodes = await first.page.waitForSelector('[data-testid="nodes-screen"]');
+    expect(await nodes.getAttribute("data-tab")).toBe("2");
     await first.context.close();
 
     await restartHost();
     const second = await openApp();
-    const restored = await second.page.waitForSelector('[data-testid="placeholder-nodes"]');
-    expect(await restored.getAttribute("data-initial-tab")).toBe("2");
+    const restored = await second.page.waitForSelector('[data-testid="nodes-screen"]');
+    expect(await restored.getAttribute("data-tab")).toBe("2");
     expect(pathAndQuery(second.page)).toBe("/nodes?tab=groups");
     expect(await second.page.getAttribute('[data-testid="nav-item-nodes"]', "aria-current")).toBe("page");
 
@@ -114,11 +114,10 @@ describe("start-up and location restore against npm start", () => {
     await visit(second.page, "/nodes/edit/local-1");
     await second.page.waitForSelector('[data-testid="edit-node-screen"]');
     await second.page.reload();
-    await second.page.waitForSelector('[data-testid="placeholder-nodes"]', { timeout: 30_000 });
+    await second.page.waitForSelector('[data-testid="nodes-screen"]', { timeout: 30_000 });
     expect(pathAndQuery(second.page)).toBe("/nodes");
-    expect(await second.page.getAttribute('[data-testid="placeholder-nodes"]', "data-initial-tab")).toBe(
-      "none",
-    );
+    // No tab in the query: the stored tab, which no tab switch has set yet.
+    expect(await second.page.getAttribute('[data-testid="nodes-screen"]', "data-tab")).toBe("0");
 
     // "/" is remembered as "/home".
     await visit(second.page, "/?from=x");

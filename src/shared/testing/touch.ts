@@ -53,3 +53,34 @@ export async function waitAfterTouch(ms: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
 }
+
+/** A finger put down at `from`, held for `holdMs`, moved to `to` in `steps` moves a frame apart, and lifted. */
+export async function touchDrag(
+  from: TouchPoint,
+  to: TouchPoint,
+  options: { holdMs?: number; steps?: number } = {},
+): Promise<void> {
+  const frame = window.frameElement?.getBoundingClientRect() ?? { left: 0, top: 0, width: innerWidth };
+  const scale = frame.width / innerWidth;
+  const page = (p: TouchPoint) => ({ x: frame.left + p.x * scale, y: frame.top + p.y * scale });
+  const session = cdp();
+  const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+  scope.IS_REACT_ACT_ENVIRONMENT = false;
+  const steps = options.steps ?? 10;
+  await session.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+  try {
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [page(from)] });
+    await new Promise((resolve) => setTimeout(resolve, options.holdMs ?? 0));
+    for (let i = 1; i <= steps; i++) {
+      const at = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [page(at)] });
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
+    await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } finally {
+    await session.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+    scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+  }
+}

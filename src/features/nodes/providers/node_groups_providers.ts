@@ -105,14 +105,23 @@ export class NodeGroupsNotifier extends AsyncNotifier<NodeGroup[]> {
     return this.current() ?? this.readGroups();
   }
 
-  /** Publishes first, then writes, so changes made while a write runs are not undone. */
-  private publishAndWrite(list: NodeGroup[]): Promise<void> {
+  /**
+   * Publishes first, then writes, so changes made while a write runs are not undone. A write that fails
+   * puts the list from before back, unless another change has been published since.
+   */
+  private async publishAndWrite(list: NodeGroup[]): Promise<void> {
+    const before = this.listNow();
     this.state = AsyncValue.data(list);
     if (this.writer === null) {
       const cache = this.cache;
       this.writer = new LatestWriter((value) => cache.writeNodeGroups(value.map((g) => g.toJson())));
     }
-    return this.writer.persist(list);
+    try {
+      await this.writer.persist(list);
+    } catch (e) {
+      if (this.current() === list) this.state = AsyncValue.data(before);
+      throw e;
+    }
   }
 
   async create(name: string, nodeIds: readonly string[], strategy: NodeGroupStrategy): Promise<NodeGroup> {

@@ -175,6 +175,17 @@ describe("node groups", () => {
     watcher.close();
   });
 
+  it("takes a published change back when its write fails", async () => {
+    const kept = await groups().create("Kept", ["a", "b"], NodeGroupStrategy.urlTest);
+    h.appendFailure.error = new Error("disk full");
+    await expect(groups().create("Lost", ["c", "d"], NodeGroupStrategy.fallback)).rejects.toThrow(
+      "disk full",
+    );
+    expect(h.container.read(nodeGroupsProvider).value?.map((g) => g.name)).toEqual(["Kept"]);
+    await expect(groups().remove(kept.id)).rejects.toThrow("disk full");
+    expect(h.container.read(nodeGroupsProvider).value?.map((g) => g.name)).toEqual(["Kept"]);
+  });
+
   it("a revision bump reads the stored groups again", async () => {
     expect(await groupList()).toEqual([]);
     await cache().writeNodeGroups([

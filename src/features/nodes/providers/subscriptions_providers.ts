@@ -163,9 +163,16 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       },
       publish: (list) => this.publish(list),
       store: (list) => this.store(list),
-      publishAndStore: (list) => {
+      // A write that fails puts the list from before back, unless another change was published since.
+      publishAndStore: async (list) => {
+        const before = this.current();
         this.publish(list);
-        return this.store(list);
+        try {
+          await this.store(list);
+        } catch (e) {
+          if (before !== null && this.current() === list) this.publish(before);
+          throw e;
+        }
       },
       updateCheck: (id, transform) => {
         if (this.disposedFlag) return Promise.resolve();

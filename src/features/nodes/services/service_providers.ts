@@ -8,6 +8,7 @@ import { NativeNodeProbe } from "./native_node_probe.ts";
 import { NodeCheckActivity } from "./node_check_activity.ts";
 import { NodeConnectivityTester, type ProxyForNode } from "./node_connectivity_tester.ts";
 import { DEFAULT_GEOIP_SERVICES, type GeoIpServices, NodeCountryResolver } from "./node_country_resolver.ts";
+import { NodeLinkShare } from "./node_link_share.ts";
 import { SubscriptionFetcher } from "./subscription_fetcher.ts";
 
 /** The one link parser. */
@@ -71,4 +72,10 @@ export const nodeCheckActivityProvider = provider<NodeCheckActivity>("nodeCheckA
   const activity = new NodeCheckActivity();
   ref.onDispose(() => activity.dispose());
   return activity;
+});
+
+/** Copy, QR image and share of node links over the clipboard and share-sheet ports. */
+export const nodeLinkShareProvider = provider<NodeLinkShare>("nodeLinkShareProvider", (ref) => {
+  const ports = ref.read(portsProvider);
+  return new NodeLinkShare({ clipboard: ports.clipboard, shareSheet: ports.shareSheet });
 });

@@ -1,0 +1,89 @@
+/**
+ * The nodes screen's subscription list in Chromium at 390 × 844: a scripted scroll through an expanded
+ * subscription of 5,000 (and 40,000) nodes against a plain virtual list of as many rows in the same run,
+ * each page fresh: p95 frame interval (ratio, target <= 1.5x), the longest task, rows mounted against
+ * visible plus overscan.
+ */
+import { type Browser, chromium } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { servePreview } from "../test/screenshots/preview_server.ts";
+import { compare } from "./harness.ts";
+
+const PAGE = "/nodes-screen-bench.html";
+const ENTRY = "/src/features/nodes/screens/testing/bench_entry.tsx";
+const OVERSCAN = 6;
+const FRAMES = 240;
+const STEP = 90;
+
+interface ScrollFigures {
+  p95: number;
+  maxTask: number;
+  mounted: number;
+  visible: number;
+  scrolled: number;
+}
+
+async function openPage(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as Record<string, unknown>).__benchReady === true, null, {
+    timeout: 120_000,
+  });
+  return { context, page };
+}
+
+async function scroll(browser: Browser, base: string, mode: string, n: number): Promise<ScrollFigures> {
+  const { context, page } = await openPage(browser, `${base}?mode=${mode}&n=${n}`);
+  try {
+    return (await page.evaluate(
+      ([frames, step]) =>
+        (
+          globalThis as unknown as { __benchScroll: (f: number, s: number) => Promise<ScrollFigures> }
+        ).__benchScroll(frames, step),
+      [FRAMES, STEP],
+    )) as ScrollFigures;
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk nodes screen bench" });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  try {
+    for (const n of [5000, 40000]) {
+      const seen: { nodes: ScrollFigures[]; plain: ScrollFigures[] } = { nodes: [], plain: [] };
+      await compare({
+        name: `nodes screen: p95 frame interval scrolling ${n} subscription rows`,
+        kind: "time",
+        baselineLabel: `a plain virtual list of ${n} divs`,
+        baseline: async () => {
+          const f = await scroll(browser, preview.url, "plain", n);
+          seen.plain.push(f);
+          return f.p95;
+        },
+        subject: async () => {
+          const f = await scroll(browser, preview.url, "nodes", n);
+          seen.nodes.push(f);
+          return f.p95;
+        },
+        target: n === 5000 ? "<= 1.5x" : undefined,
+        runs: 5,
+      });
+      const worst = (list: ScrollFigures[], key: keyof ScrollFigures) => Math.max(...list.map((f) => f[key]));
+      const allowed = worst(seen.nodes, "visible") + 2 * OVERSCAN + 2;
+      console.log(
+        `  ${n} rows: longest task ${worst(seen.nodes, "maxTask").toFixed(0)} ms (plain list ${worst(seen.plain, "maxTask").toFixed(0)} ms; target <= 50 ms), ` +
+          `rows mounted at most ${worst(seen.nodes, "mounted")} (visible ${worst(seen.nodes, "visible")} + overscan ${2 * OVERSCAN} + cards: ${allowed})`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await preview.close();
+  }
+}

@@ -1,0 +1,123 @@
+/**
+ * The benchmark page of the nodes screen: `?mode=nodes&n=5000` shows the subscriptions tab over the test
+ * harness with one expanded subscription of n nodes below two small ones; `?mode=plain&n=5000` shows the
+ * baseline, a plain virtual list of n rows of the same height in a scroll element of the same size.
+ * `__benchScroll` scrolls by script and measures.
+ */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { LIST_OVERSCAN } from "../../widgets/node_lists.tsx";
+import { createNodesHarness, fixtureNode, fixtureSubscription } from "./nodes_screen_harness.tsx";
+
+const query = new URLSearchParams(location.search);
+const mode = query.get("mode") ?? "nodes";
+const n = Number(query.get("n") ?? "5000");
+const ROW = 70;
+const g = globalThis as Record<string, unknown>;
+
+function PlainList(): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: n,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW,
+    overscan: LIST_OVERSCAN,
+  });
+  return (
+    <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={{ height: 172, flex: "none" }} />
+      <div
+        ref={scroller}
+        data-testid="bench-list"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 16px" }}
+      >
+        <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => (
+            <div
+              key={v.key}
+              data-item-index={v.index}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                height: ROW,
+                transform: `translateY(${v.start}px)`,
+              }}
+            >
+              <div
+                style={{
+                  height: ROW - 6,
+                  borderRadius: 14,
+                  border: "1px solid #38536e",
+                  background: "#20344c",
+                }}
+              >
+                Row {v.index}
+              </div>
+            </div>
+          ))}
+        </div>
+      </div>
+      <div style={{ height: 66, flex: "none" }} />
+    </div>
+  );
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const root = createRoot(document.getElementById("root")!);
+let listSelector = '[data-testid="bench-list"]';
+if (mode === "plain") {
+  root.render(<PlainList />);
+} else {
+  listSelector = '[data-testid="subscriptions-list"]';
+  const big = Array.from({ length: n }, (_, i) =>
+    fixtureNode(`sub-big-${i}`, `Node ${i}`, { latency: 40 + (i % 300) }),
+  );
+  const small = (id: string) =>
+    fixtureSubscription(id, `Small ${id}`, [fixtureNode(`sub-${id}-0`, `${id} 0`)]);
+  const subscriptions = [small("a"), small("b"), fixtureSubscription("big", "Big", big)];
+  const h = await createNodesHarness({ subscriptions, locations: ["/nodes?tab=subscription"] });
+  root.render(h.view);
+  while (document.querySelector('[data-testid="subscription-toggle-big"]') === null) await wait(20);
+  document.querySelector<HTMLElement>('[data-testid="subscription-toggle-big"]')!.click();
+  while (document.querySelector('[data-testid="node-card-sub-big-0"]') === null) await wait(20);
+}
+
+/** Scrolls `frames` frames by `step` pixels; frame intervals, long tasks and the most rows mounted. */
+g.__benchScroll = async (frames: number, step: number) => {
+  const el = document.querySelector<HTMLElement>(listSelector)!;
+  el.scrollTop = 0;
+  await wait(100);
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: "longtask" });
+  const intervals: number[] = [];
+  let mounted = 0;
+  await new Promise<void>((resolve) => {
+    let last = performance.now();
+    let left = frames;
+    const tick = (t: number) => {
+      intervals.push(t - last);
+      last = t;
+      mounted = Math.max(mounted, el.querySelectorAll("[data-item-index]").length);
+      if (--left <= 0) return resolve();
+      el.scrollTop += step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((t) => {
+      last = t;
+      requestAnimationFrame(tick);
+    });
+  });
+  await wait(100);
+  observer.disconnect();
+  intervals.sort((a, b) => a - b);
+  const p95 = intervals[Math.floor(intervals.length * 0.95)];
+  const visible = Math.ceil(el.clientHeight / ROW) + 1;
+  return { p95, maxTask: Math.max(0, ...tasks), mounted, visible, scrolled: el.scrollTop };
+};
+g.__benchReady = true;
