@@ -148,19 +148,14 @@ describe("the settings screen against npm start", () => {
     );
     await shot(page, "light-ar");
     for (const [item, screen] of [
-      ["nodes", "nodes-list-screen"],
+      ["nodes", "nodes-screen"],
       ["policy", "policy-screen"],
       ["connect", "connect-screen"],
       ["promo", "shop-screen"],
       ["profile", "settings-screen"],
     ] as const) {
       await page.tap(`[data-testid="nav-item-${item}"]`);
-      // The nodes list may still be its stand-in page.
-      await page.waitForSelector(
-        screen === "nodes-list-screen"
-          ? '[data-testid="nodes-list-screen"], [data-testid="placeholder-nodes"]'
-          : `[data-testid="${screen}"]`,
-      );
+      await page.waitForSelector(`[data-testid="${screen}"]`);
       for (const key of ["nodes", "policy", "connect", "promo", "profile"]) {
         expect(await page.textContent(`[data-testid="nav-item-${key}"]`)).toContain(
           keyedText(`nav.${key}`, "ar"),
