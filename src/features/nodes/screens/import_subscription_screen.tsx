@@ -149,6 +149,26 @@ export async function importSubscription(
   }
 }
 
+/** A manual import's form as it was stored, and the subscription it made. */
+interface StoredForm {
+  url: string;
+  name: string;
+  interval: number;
+  id: string;
+}
+
+/** The subscription that this very form (trimmed URL and name, interval) already stored, while it is kept. */
+async function storedByThisForm(
+  container: ProviderContainer,
+  previous: StoredForm | null,
+  form: Omit<StoredForm, "id">,
+): Promise<Subscription | undefined> {
+  if (previous === null) return undefined;
+  if (previous.url !== form.url || previous.name !== form.name || previous.interval !== form.interval)
+    return undefined;
+  return (await container.read(subscriptionsProvider.future)).find((s) => s.id === previous.id);
+}
+
 /** What a failed manual import shows. */
 export function importFailureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof FormatError) return error.message;
@@ -256,6 +276,7 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
   const [interval, setInterval] = useState(DEFAULT_INTERVAL);
   const [dialog, setDialog] = useState<{ resolve: (connect: boolean) => void } | null>(null);
   const busyNow = useRef(false);
+  const stored = useRef<StoredForm | null>(null);
   const mounted = useRef(true);
   const urlInput = useRef<HTMLInputElement>(null);
   const blocked = submitting || panelBusy;
@@ -291,25 +312,30 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
     if (!valid || busyNow.current) return;
     busyNow.current = true;
     try {
-      const mode = await overlays.show<NodeImportMode>((controls) => <ImportModeSheet controls={controls} />)
-        .result;
-      if (mode === undefined || !mounted.current) return;
-      setSubmitting(true);
-      let added: Subscription;
-      try {
-        added = await importSubscription(container, mode, name, url, interval);
-      } catch (error) {
-        if (mounted.current) snacks.show(importFailureText(error));
-        return;
-      } finally {
-        if (mounted.current) setSubmitting(false);
-      }
-      if (!mounted.current) return;
-      // The subscription is stored: what follows is no failure to save it.
-      try {
-        await overlays.show<void>((controls) => (
-          <ImportedDialog controls={controls} nodes={Math.max(added.nodesCount, added.nodes.length)} />
+      const form = { url: url.trim(), name: name.trim(), interval };
+      let added = await storedByThisForm(container, stored.current, form);
+      if (added === undefined) {
+        const mode = await overlays.show<NodeImportMode>((controls) => (
+          <ImportModeSheet controls={controls} />
         )).result;
+        if (mode === undefined || !mounted.current) return;
+        setSubmitting(true);
+        try {
+          added = await importSubscription(container, mode, name, url, interval);
+        } catch (error) {
+          if (mounted.current) snacks.show(importFailureText(error));
+          return;
+        } finally {
+          if (mounted.current) setSubmitting(false);
+        }
+        if (!mounted.current) return;
+        stored.current = { ...form, id: added.id };
+      }
+      // The subscription is stored: what follows is no failure to save it, and saving the same form
+      // again finishes this import instead of storing a second copy.
+      const nodes = Math.max(added.nodesCount, added.nodes.length);
+      try {
+        await overlays.show<void>((controls) => <ImportedDialog controls={controls} nodes={nodes} />).result;
         if (mounted.current) router.go(IMPORTED_LOCATION);
       } catch (error) {
         reportError(error, "leaving the import screen");
