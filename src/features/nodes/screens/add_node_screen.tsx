@@ -610,7 +610,7 @@ const EditableFieldsPanel = memo(
           pick(T.server),
           AppI18n.pickCurrent(`1.2.3.4 or ${EXAMPLE_DOMAIN}`, `1.2.3.4 或 ${EXAMPLE_DOMAIN}`),
         )}
-        <div style={{ display: "flex", gap: 10 }}>
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
           {single("port", pick(T.port), "443", true)}
           {select("select-transport", pick(T.transport), state.transport, TRANSPORT_CHOICES, (v) =>
             props.onChange({ ...state, transport: v }),
@@ -624,7 +624,7 @@ const EditableFieldsPanel = memo(
         {shown.uuid && single("uuid", vmess ? pick(T.vmessUuid) : "UUID", "xxxxxxxx-xxxx-...")}
         {shown.password && single("password", pick(ss ? T.ssPassword : T.password), "password")}
         {shown.method && single("method", pick(vmess ? T.vmessMethod : T.method), "auto / aes-128-gcm")}
-        <div style={{ display: "flex", gap: 10 }}>
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
           {select("select-security", pick(T.security), state.security, SECURITY_CHOICES, (v) =>
             props.onChange({ ...state, security: v }),
           )}

@@ -36,7 +36,7 @@ export function FieldCaption(props: { text: string }): ReactNode {
 /** A caption with its input (or a row holding it) below; tapping the caption focuses the input. */
 export function FormRow(props: { caption: string; children: ReactNode }): ReactNode {
   return (
-    <label style={{ display: "flex", flexDirection: "column", gap: 6, flex: 1, minWidth: 0 }}>
+    <label style={{ display: "flex", flexDirection: "column", gap: 6, minWidth: 0 }}>
       <FieldCaption text={props.caption} />
       {props.children}
     </label>

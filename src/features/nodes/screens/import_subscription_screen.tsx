@@ -9,7 +9,6 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -41,6 +40,7 @@ import {
 } from "../providers/subscriptions_providers.ts";
 import { NodeConnectivityUnavailable } from "../services/node_connectivity_tester.ts";
 import { showLinkQrScanner } from "../widgets/link_qr_scanner_sheet.tsx";
+import { FormRow, FormTextField, useFieldStyle } from "./form_rows.tsx";
 
 export const IMPORT_TEXTS = {
   title: { en: "Import Subscription", zh: "导入订阅" },
@@ -114,6 +114,7 @@ export const IMPORT_INTERVALS: readonly { seconds: number; label: Text }[] = [
   { seconds: 0, label: { en: "Do not auto update", zh: "不自动更新" } },
 ];
 const DEFAULT_INTERVAL = 21600;
+const URL_FIELD_STYLE = { fontFamily: "ui-monospace, monospace", fontSize: 13, flex: 1 } as const;
 
 export function intervalLabel(seconds: number): string {
   const found = IMPORT_INTERVALS.find((i) => i.seconds === seconds);
@@ -361,19 +362,7 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
     if (chosen !== undefined && mounted.current) setInterval(chosen);
   };
 
-  const fieldStyle = {
-    ...styles.body,
-    width: "100%",
-    background: palette.appSurfaceColor,
-    border: `1px solid ${palette.appBorderColor}`,
-    borderRadius: "14px",
-    padding: "10px 14px",
-    color: palette.appTextColor,
-    boxSizing: "border-box" as const,
-  };
-  const label = (text: string) => (
-    <span style={{ ...styles.caption, color: palette.appTextDimColor, fontWeight: 600 }}>{text}</span>
-  );
+  const fieldStyle = useFieldStyle();
 
   return (
     <main
@@ -434,60 +423,59 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
               e.preventDefault();
               void submit();
             }}
-            style={{ display: "flex", flexDirection: "column", gap: 8 }}
+            style={{ display: "flex", flexDirection: "column", gap: 12 }}
           >
-            {label(pick(IMPORT_TEXTS.nameLabel))}
-            <InputBase
-              value={name}
-              placeholder={pick(IMPORT_TEXTS.nameHint)}
-              onChange={(e) => setName(e.target.value)}
-              inputProps={{ "data-testid": "import-name", "aria-label": pick(IMPORT_TEXTS.nameLabel) }}
-              sx={fieldStyle}
-            />
-            {label(pick(IMPORT_TEXTS.urlLabel))}
-            <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
-              <InputBase
-                inputRef={urlInput}
-                value={url}
-                placeholder="https://sub.example.com/subscription"
-                onChange={(e) => setUrl(e.target.value)}
-                inputProps={{
-                  "data-testid": "import-url",
-                  "aria-label": pick(IMPORT_TEXTS.urlLabel),
-                  inputMode: "url",
-                  spellCheck: false,
-                  autoCapitalize: "off",
-                  dir: "ltr",
-                }}
-                sx={{ ...fieldStyle, fontFamily: "ui-monospace, monospace", fontSize: 13, flex: 1 }}
+            <FormRow caption={pick(IMPORT_TEXTS.nameLabel)}>
+              <FormTextField
+                value={name}
+                onChange={setName}
+                placeholder={pick(IMPORT_TEXTS.nameHint)}
+                testId="import-name"
+                ariaLabel={pick(IMPORT_TEXTS.nameLabel)}
               />
-              <Tooltip title={pick(IMPORT_TEXTS.scanTooltip)}>
-                <ButtonBase
-                  data-testid="import-url-scan"
-                  aria-label={pick(IMPORT_TEXTS.scanTooltip)}
-                  onClick={() => void scan()}
-                  sx={{
-                    width: 46,
-                    flexShrink: 0,
-                    borderRadius: "14px",
-                    background: palette.appSurfaceColor,
-                    border: `1px solid ${palette.appBorderColor}`,
-                  }}
-                >
-                  <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
-                </ButtonBase>
-              </Tooltip>
-            </div>
-            {label(pick(IMPORT_TEXTS.autoUpdate))}
-            <ButtonBase
-              data-testid="import-interval"
-              onClick={() => void pickInterval()}
-              sx={{ ...fieldStyle, justifyContent: "space-between", textAlign: "start" }}
-            >
-              <span>{intervalLabel(interval)}</span>
-              <ChevronDown size={18} color={palette.appTextDimColor} aria-hidden="true" />
-            </ButtonBase>
-            <div style={{ marginTop: 12 }}>
+            </FormRow>
+            <FormRow caption={pick(IMPORT_TEXTS.urlLabel)}>
+              <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
+                <FormTextField
+                  inputRef={urlInput}
+                  value={url}
+                  onChange={setUrl}
+                  placeholder="https://sub.example.com/subscription"
+                  testId="import-url"
+                  ariaLabel={pick(IMPORT_TEXTS.urlLabel)}
+                  code
+                  inputMode="url"
+                  style={URL_FIELD_STYLE}
+                />
+                <Tooltip title={pick(IMPORT_TEXTS.scanTooltip)}>
+                  <ButtonBase
+                    data-testid="import-url-scan"
+                    aria-label={pick(IMPORT_TEXTS.scanTooltip)}
+                    onClick={() => void scan()}
+                    sx={{
+                      width: 46,
+                      flexShrink: 0,
+                      borderRadius: "14px",
+                      background: palette.appSurfaceColor,
+                      border: `1px solid ${palette.appBorderColor}`,
+                    }}
+                  >
+                    <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
+                  </ButtonBase>
+                </Tooltip>
+              </div>
+            </FormRow>
+            <FormRow caption={pick(IMPORT_TEXTS.autoUpdate)}>
+              <ButtonBase
+                data-testid="import-interval"
+                onClick={() => void pickInterval()}
+                sx={{ ...fieldStyle, justifyContent: "space-between", textAlign: "start" }}
+              >
+                <span>{intervalLabel(interval)}</span>
+                <ChevronDown size={18} color={palette.appTextDimColor} aria-hidden="true" />
+              </ButtonBase>
+            </FormRow>
+            <div style={{ marginTop: 4 }}>
               <AuthActionButton
                 testId="import-save"
                 label={pick(IMPORT_TEXTS.save)}
