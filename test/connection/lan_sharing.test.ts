@@ -50,8 +50,7 @@ describe("sharing the connection with the LAN", () => {
       .read(nodesCacheProvider)
       .writeNodes([ownNode("local-map", `http://127.0.0.1:${mapping.port}#Mapper`)]);
     await app.read(nodesCacheProvider).writeLastUsedNodeId("local-map");
-    const lanPort = await freeLoopbackPort();
-    await app.read(appStorageProvider).setLanProxy(true, lanPort);
+    await app.read(appStorageProvider).setLanProxy(true, await freeLoopbackPort());
 
     app.read(trafficRecorderProvider);
     const sharing = app.read(lanProxyProvider);
@@ -61,7 +60,15 @@ describe("sharing the connection with the LAN", () => {
 
     await app.read(connectionProvider.notifier).connect();
     expect(app.read(connectionProvider).status).toBe("connected");
-    await until(() => sharing.status === "ready", "sharing to start");
+    // The port is a number the app is given: when another process bound it first, sharing fails to
+    // start, and another is chosen.
+    for (let attempt = 1; ; attempt++) {
+      await until(() => sharing.status === "ready" || sharing.status === "failed", "sharing to start");
+      if (sharing.status === "ready" || attempt === 5) break;
+      await sharing.configure(true, await freeLoopbackPort());
+    }
+    expect(sharing.status).toBe("ready");
+    const lanPort = sharing.port;
     expect(sharing.displayEndpoints).toEqual([`127.0.0.1:${lanPort}`]);
 
     const lan = `http://127.0.0.1:${lanPort}`;

@@ -29,6 +29,7 @@ import {
   startRealServers,
 } from "../../testing/real_servers.ts";
 import { StandinEngine } from "./engine.ts";
+import { freeLoopbackPort, listeningAddresses } from "./peer_process.ts";
 import { ProcessEngine } from "./process_engine.ts";
 
 const exec = promisify(execFile);
@@ -43,6 +44,9 @@ const login = `${testCredentials.mixedPortUsername}:${testCredentials.mixedPortP
 
 let dir: string;
 let ca: TestCa;
+let held: net.Server[] = [];
+let heldPorts: number[] = [];
+const offered: number[] = [];
 let caFile: string;
 let servers: RealServers;
 let site: FixtureSite;
@@ -54,13 +58,30 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "real-protocols-"));
   ca = await makeTestCa(path.join(dir, "ca"), REAL_SERVER_NAMES);
   caFile = path.join(dir, "ca", "ca.pem");
-  servers = await startRealServers(path.join(dir, "servers"), ca);
+  // Each server's first start is offered a port this test holds, as another process may take one
+  // between its pick and the server's bind: each starts again on others.
+  held = await Promise.all(
+    [0, 1, 2].map(async () => {
+      const server = net.createServer((s) => s.destroy());
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      return server;
+    }),
+  );
+  heldPorts = held.map((s) => (s.address() as net.AddressInfo).port);
+  servers = await startRealServers(path.join(dir, "servers"), ca, {
+    pickPort: async () => {
+      const port = offered.length < heldPorts.length ? heldPorts[offered.length] : await freeLoopbackPort();
+      offered.push(port);
+      return port;
+    },
+  });
   site = await startFixtureSite(ca);
   dns = await startDnsTestServer(servers.dnsRecords);
 });
 
 afterAll(async () => {
   await Promise.all([servers?.close(), site?.close(), dns?.close()]);
+  await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -148,6 +169,22 @@ const through = (mixed: number, url: string, maxTime = 10) =>
   curl("--max-time", String(maxTime), "-x", `http://${login}@127.0.0.1:${mixed}`, url);
 
 const reached = (p: string) => site.requests.some((r) => r.path === p);
+
+describe("the test servers", () => {
+  it("started again on other ports after the first ones offered were held by another listener", async () => {
+    // First starts: v2ray on a held port and two more, trojan and ss-server on one held port each;
+    // second starts: five new ports.
+    expect(offered).toHaveLength(10);
+    expect(offered.slice(0, 3).sort()).toEqual([...heldPorts].sort());
+    const [v2ray, trojan, ssServer] = servers.pids;
+    const own = async (pid: number) => (await listeningAddresses(pid)).map((a) => a.port).sort();
+    const { vmess, vlessTls, vlessWs } = servers.nodes;
+    expect(await own(v2ray)).toEqual([vmess.port, vlessTls.port, vlessWs.port].sort());
+    expect(await own(trojan)).toEqual([servers.nodes.trojan.port]);
+    expect(await own(ssServer)).toEqual([servers.nodes.ss.port]);
+    for (const k of KINDS) expect(heldPorts).not.toContain(servers.nodes[k].port);
+  });
+});
 
 describe("real protocol nodes through the mixed port", () => {
   it("carries each protocol to the site and fails a wrong secret as its server refuses it", async () => {
@@ -295,26 +332,6 @@ describe("real protocol nodes through the mixed port", () => {
   });
 });
 
-/** Local TCP listening addresses of a process, from /proc. */
-async function listening(pid: number): Promise<{ address: string; port: number }[]> {
-  const inodes = new Set<string>();
-  for (const fd of await fs.readdir(`/proc/${pid}/fd`)) {
-    const target = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-    const m = /^socket:\[(\d+)\]$/.exec(target);
-    if (m) inodes.add(m[1]);
-  }
-  const out: { address: string; port: number }[] = [];
-  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    for (const line of (await fs.readFile(file, "utf8")).split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 10 || f[3] !== "0A" || !inodes.has(f[9])) continue;
-      const [hex, port] = f[1].split(":");
-      out.push({ address: hex, port: Number.parseInt(port, 16) });
-    }
-  }
-  return out;
-}
-
 function socksGreeting(port: number, login?: [string, string]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port });
@@ -349,7 +366,7 @@ describe("the local client", () => {
       }),
     );
     const [pid] = engine.clientPids();
-    const inbounds = await listening(pid);
+    const inbounds = await listeningAddresses(pid);
     expect(inbounds).toHaveLength(2);
     for (const { address, port } of inbounds) {
       expect(address).toBe("0100007F");
