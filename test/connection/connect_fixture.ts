@@ -1,8 +1,7 @@
 // What the connection tests share: the app realm started as the page starts it, over the native host's
 // local services, VPN and geo stand-ins and the host's engine stand-in (its own process, with the host's
-// resolver and trusted roots); local servers closed after each test; curl as a real client; a stored own
-// node read from its share link.
-import { execFile } from "node:child_process";
+// resolver and trusted roots); local servers closed after each test; a stored own node read from its
+// share link.
 import { promises as fs } from "node:fs";
 import type http from "node:http";
 import type net from "node:net";
@@ -136,22 +135,6 @@ export async function until(cond: () => boolean, what: string, ms = 15_000): Pro
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-export function curl(args: string[]): Promise<{ code: number; out: string; err: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      "curl",
-      ["-sS", "--max-time", "20", ...args],
-      { env: { PATH: process.env.PATH ?? "" } },
-      (error, stdout, stderr) =>
-        resolve({
-          code: error ? Number((error as { code?: number }).code ?? 1) : 0,
-          out: stdout,
-          err: stderr,
-        }),
-    );
-  });
 }
 
 export function ownNode(id: string, link: string): StoredRecord {

@@ -24,7 +24,8 @@ import {
   trafficUsageRevisionProvider,
   trafficUsageStoreProvider,
 } from "../../src/features/traffic/providers/traffic_providers.ts";
-import { connectRig, curl, ownNode, until } from "./connect_fixture.ts";
+import { curl } from "../curl.ts";
+import { connectRig, ownNode, until } from "./connect_fixture.ts";
 
 const rig = connectRig("jusk-lan-sharing-");
 

@@ -15,7 +15,8 @@ import {
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import { connectRig, curl, ownNode, until } from "./connect_fixture.ts";
+import { curl } from "../curl.ts";
+import { connectRig, ownNode, until } from "./connect_fixture.ts";
 
 const rig = connectRig("jusk-mixed-port-");
 

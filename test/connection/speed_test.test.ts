@@ -14,7 +14,8 @@ import {
   speedTestEndpoints,
   speedTestServiceProvider,
 } from "../../src/features/connect/speed_test_service.ts";
-import { connectRig, curl, ownNode } from "./connect_fixture.ts";
+import { curl } from "../curl.ts";
+import { connectRig, ownNode } from "./connect_fixture.ts";
 
 const rig = connectRig("jusk-speed-test-");
 

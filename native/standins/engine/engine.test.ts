@@ -65,6 +65,18 @@ beforeAll(async () => {
   upstreamSocks = await startSocks5Proxy({ username: "su", password: "sp" });
 });
 
+/** The upstream SOCKS5 proxy as an entry of the configuration, with its login. */
+const upstreamSocksEntry = (name: string) => ({
+  name,
+  type: "socks5",
+  server: "127.0.0.1",
+  port: upstreamSocks.port,
+  username: "su",
+  password: "sp",
+});
+const upstreamSocksYaml = () =>
+  `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`;
+
 afterAll(async () => {
   for (const s of silentSockets) s.destroy();
   await Promise.all([
@@ -269,7 +281,7 @@ describe("mixed port", () => {
     const { mixed } = await started(
       config({
         proxies: [
-          `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`,
+          upstreamSocksYaml(),
           `  - name: "Chained"\n    type: "http"\n    server: "127.0.0.1"\n    port: ${upstreamHttp.port}\n    username: "hu"\n    password: "hp"\n    dialer-proxy: "Up SOCKS"`,
         ],
         members: ["Chained", "Up SOCKS"],
@@ -383,7 +395,7 @@ describe("control API", () => {
       config({
         proxies: [
           `  - name: "Up HTTP"\n    type: "http"\n    server: "127.0.0.1"\n    port: ${upstreamHttp.port}\n    username: "hu"\n    password: "hp"`,
-          `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`,
+          upstreamSocksYaml(),
         ],
         members: ["Up HTTP", "Up SOCKS"],
       }),
@@ -494,14 +506,7 @@ describe("checks", () => {
     const reply = JSON.parse(
       (await engine.testNode(
         JSON.stringify({
-          proxy: {
-            name: "S",
-            type: "socks5",
-            server: "127.0.0.1",
-            port: upstreamSocks.port,
-            username: "su",
-            password: "sp",
-          },
+          proxy: upstreamSocksEntry("S"),
           url: `http://127.0.0.1:${originPort}/generate_204`,
           timeoutMs: 2000,
         }),
@@ -518,14 +523,7 @@ describe("node-IP browser proxy", () => {
     const start = JSON.parse(
       (await engine.startNodeIpBrowserProxy(
         JSON.stringify({
-          proxy: {
-            name: "N",
-            type: "socks5",
-            server: "127.0.0.1",
-            port: upstreamSocks.port,
-            username: "su",
-            password: "sp",
-          },
+          proxy: upstreamSocksEntry("N"),
         }),
       ))!,
     );

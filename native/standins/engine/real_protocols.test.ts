@@ -112,6 +112,18 @@ function newEngine(): StandinEngine {
   return engine;
 }
 
+/** Starts the engine on a select group of `nodes`. */
+const startGroup = (nodes: Node[]) =>
+  start(
+    builder.buildGroup({
+      ...common,
+      nodes,
+      strategy: NodeGroupStrategy.select,
+      intervalSec: 600,
+      toleranceMs: 80,
+    }),
+  );
+
 function node(name: string, link: string): Node {
   return new Node({
     id: `n-${name}`,
@@ -193,15 +205,7 @@ describe("real protocol nodes through the mixed port", () => {
       node(k, servers.nodes[k].link(k)),
       node(`${k} wrong`, servers.nodes[k].link(`${k} wrong`, true)),
     ]);
-    const { mixed, controller } = await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    const { mixed, controller } = await startGroup(nodes);
     // One client process for every carried proxy.
     expect(engine.clientPids()).toHaveLength(1);
     for (const k of KINDS) {
@@ -234,15 +238,7 @@ describe("real protocol nodes through the mixed port", () => {
       node("trojan", servers.nodes.trojan.link("trojan")),
       node("bad", servers.nodes.ss.link("bad", true)),
     ];
-    const { controller } = await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    const { controller } = await startGroup(nodes);
     const check = async () =>
       JSON.parse(
         (await engine.testActiveProxy(
@@ -356,15 +352,7 @@ describe("the local client", () => {
   it("listens on loopback only, refuses connections without its login, keeps its file private and stops with stop_mihomo", async () => {
     newEngine();
     const nodes = [node("vmess", servers.nodes.vmess.link("vmess")), node("ss", servers.nodes.ss.link("ss"))];
-    await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    await startGroup(nodes);
     const [pid] = engine.clientPids();
     const inbounds = await listeningAddresses(pid);
     expect(inbounds).toHaveLength(2);
