@@ -63,6 +63,18 @@ async function startPeer(
   return started;
 }
 
+/** Starts `program`, given port 0, with the arguments `args` makes; answers the port it chose. */
+async function startOnPortZero(
+  program: string,
+  args: string[],
+): Promise<{ peer: PeerProcess; ports: number[] }> {
+  const peer = PeerProcess.run(program, args);
+  const ports = await peer.chosenPorts(1, Date.now() + 10_000);
+  if (Array.isArray(ports)) return { peer, ports };
+  await peer.stop();
+  throw new Error(`${program} did not start: ${peer.output}`);
+}
+
 /** A listener on a loopback port of its own choosing that closes every connection at once. */
 async function closingListener(): Promise<net.Server> {
   const server = net.createServer((socket) => socket.destroy());
@@ -72,7 +84,7 @@ async function closingListener(): Promise<net.Server> {
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-/** `pickPort`: where the servers' port numbers come from (free loopback ports by default). */
+/** `pickPort`: where v2ray's port numbers come from (free loopback ports by default). */
 export async function startRealServers(
   dir: string,
   ca: TestCa,
@@ -138,31 +150,30 @@ export async function startRealServers(
       // same port, which on a busy machine may be another process's listener.
       outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
     });
-  const trojanConfig = ([port]: number[]) =>
-    JSON.stringify({
-      run_type: "server",
-      local_addr: "127.0.0.1",
-      local_port: port,
-      remote_addr: "127.0.0.1",
-      remote_port: fallbackPort,
-      password: [trojanPassword],
-      log_level: 2,
-      ssl: { cert, key },
-    });
-  const ssConfig = ([port]: number[]) =>
-    JSON.stringify({
-      server: "127.0.0.1",
-      server_port: port,
-      password: ssPassword,
-      method: "aes-256-gcm",
-      mode: "tcp_only",
-      timeout: 30,
-    });
+  const trojanConfig = JSON.stringify({
+    run_type: "server",
+    local_addr: "127.0.0.1",
+    local_port: 0,
+    remote_addr: "127.0.0.1",
+    remote_port: fallbackPort,
+    password: [trojanPassword],
+    log_level: 2,
+    ssl: { cert, key },
+  });
+  const ssConfig = JSON.stringify({
+    server: "127.0.0.1",
+    server_port: 0,
+    password: ssPassword,
+    method: "aes-256-gcm",
+    mode: "tcp_only",
+    timeout: 30,
+  });
 
   const starts = await Promise.allSettled([
     startPeer("v2ray", 3, async (p) => ["-config", await write("v2ray.json", v2rayConfig(p))], options),
-    startPeer("trojan", 1, async (p) => ["-c", await write("trojan.json", trojanConfig(p))], options),
-    startPeer("ss-server", 1, async (p) => ["-c", await write("ss.json", ssConfig(p))], options),
+    // trojan and ss-server take port 0; v2ray must be given its three.
+    startOnPortZero("trojan", ["-c", await write("trojan.json", trojanConfig)]),
+    startOnPortZero("ss-server", ["-c", await write("ss.json", ssConfig)]),
   ]);
   const peers = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value.peer] : []));
   const closeAll = async () => {

@@ -1,7 +1,7 @@
-// Programs of another project run beside the stand-in engine (the local v2ray client, and the protocol
-// servers the tests run as nodes). They must be told their port numbers, and a number picked free may be
-// taken by another process before the program binds it: the program then ends saying so, and it is
-// started again on other numbers.
+// Programs of other projects run beside the stand-in engine (the local v2ray client, and the protocol
+// servers the tests run as nodes). One that takes port 0 chooses its own, read back from /proc; one that
+// must be told its port numbers may find a number picked free taken by another process before it binds
+// it: it then ends saying so, and is started again on other numbers.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import fs from "node:fs/promises";
@@ -113,6 +113,22 @@ export class PeerProcess {
    * its output says an address was in use), or until `deadline` (a `Date.now()` time).
    */
   async listenOn(ports: readonly number[], deadline: number): Promise<ListenOutcome> {
+    const outcome = await this.whenListening((own) => ports.every((p) => own.includes(p)), deadline);
+    return Array.isArray(outcome) ? "listening" : outcome;
+  }
+
+  /** For a program given port 0: the `count` ports it chose, once it listens on them. */
+  async chosenPorts(
+    count: number,
+    deadline: number,
+  ): Promise<number[] | Exclude<ListenOutcome, "listening">> {
+    return this.whenListening((own) => own.length >= count, deadline);
+  }
+
+  private async whenListening(
+    enough: (own: number[]) => boolean,
+    deadline: number,
+  ): Promise<number[] | Exclude<ListenOutcome, "listening">> {
     for (;;) {
       if (!this.running) {
         await this.closed;
@@ -120,8 +136,8 @@ export class PeerProcess {
       }
       const pid = this.child.pid;
       if (pid !== undefined) {
-        const own = new Set((await listeningAddresses(pid)).map((a) => a.port));
-        if (ports.every((p) => own.has(p)) && this.running) return "listening";
+        const own = (await listeningAddresses(pid)).map((a) => a.port);
+        if (enough(own) && this.running) return own;
       }
       if (Date.now() > deadline) return "late";
       await new Promise((r) => setTimeout(r, 20));

@@ -44,8 +44,8 @@ const login = `${testCredentials.mixedPortUsername}:${testCredentials.mixedPortP
 
 let dir: string;
 let ca: TestCa;
-let held: net.Server[] = [];
-let heldPorts: number[] = [];
+let held: net.Server | null = null;
+let heldPort = 0;
 const offered: number[] = [];
 let caFile: string;
 let servers: RealServers;
@@ -58,19 +58,14 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "real-protocols-"));
   ca = await makeTestCa(path.join(dir, "ca"), REAL_SERVER_NAMES);
   caFile = path.join(dir, "ca", "ca.pem");
-  // Each server's first start is offered a port this test holds, as another process may take one
-  // between its pick and the server's bind: each starts again on others.
-  held = await Promise.all(
-    [0, 1, 2].map(async () => {
-      const server = net.createServer((s) => s.destroy());
-      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-      return server;
-    }),
-  );
-  heldPorts = held.map((s) => (s.address() as net.AddressInfo).port);
+  // v2ray, which must be told its ports, is first offered one this test holds, as another process may
+  // take one between its pick and v2ray's bind: it starts again on others.
+  held = net.createServer((s) => s.destroy());
+  await new Promise<void>((resolve) => held!.listen(0, "127.0.0.1", resolve));
+  heldPort = (held.address() as net.AddressInfo).port;
   servers = await startRealServers(path.join(dir, "servers"), ca, {
     pickPort: async () => {
-      const port = offered.length < heldPorts.length ? heldPorts[offered.length] : await freeLoopbackPort();
+      const port = offered.length === 0 ? heldPort : await freeLoopbackPort();
       offered.push(port);
       return port;
     },
@@ -81,7 +76,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([servers?.close(), site?.close(), dns?.close()]);
-  await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+  await new Promise((r) => (held ? held.close(r) : r(undefined)));
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -183,18 +178,18 @@ const through = (mixed: number, url: string, maxTime = 10) =>
 const reached = (p: string) => site.requests.some((r) => r.path === p);
 
 describe("the test servers", () => {
-  it("started again on other ports after the first ones offered were held by another listener", async () => {
-    // First starts: v2ray on a held port and two more, trojan and ss-server on one held port each;
-    // second starts: five new ports.
-    expect(offered).toHaveLength(10);
-    expect(offered.slice(0, 3).sort()).toEqual([...heldPorts].sort());
+  it("started v2ray again on other ports after one offered was held, and the others on ports of their choosing", async () => {
+    // The first start: the held port and two more; the second: three new ones.
+    expect(offered).toHaveLength(6);
+    expect(offered[0]).toBe(heldPort);
     const [v2ray, trojan, ssServer] = servers.pids;
     const own = async (pid: number) => (await listeningAddresses(pid)).map((a) => a.port).sort();
     const { vmess, vlessTls, vlessWs } = servers.nodes;
-    expect(await own(v2ray)).toEqual([vmess.port, vlessTls.port, vlessWs.port].sort());
+    expect([vmess.port, vlessTls.port, vlessWs.port]).toEqual(offered.slice(3));
+    expect(await own(v2ray)).toEqual(offered.slice(3).sort());
     expect(await own(trojan)).toEqual([servers.nodes.trojan.port]);
     expect(await own(ssServer)).toEqual([servers.nodes.ss.port]);
-    for (const k of KINDS) expect(heldPorts).not.toContain(servers.nodes[k].port);
+    for (const k of KINDS) expect(servers.nodes[k].port).not.toBe(heldPort);
   });
 });
 
