@@ -15,7 +15,7 @@ import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
 import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { createNodePorts, type NodePorts } from "../../native/testing/node_ports.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
@@ -25,7 +25,6 @@ import { boxStoreProvider } from "../../src/core/storage/storage_providers.ts";
 import { connectionProvider } from "../../src/features/connect/connection_providers.ts";
 import { nodeLinkParser } from "../../src/features/nodes/links/node_link_parser.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 
 export interface ConnectRig {
   /** A fresh temporary directory for the running test. */

@@ -6,13 +6,12 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeSecureStore } from "../../native/ports/secure_store.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import { EngineCredentialKeys } from "../../src/core/mihomo/engine_credentials.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { curl } from "../curl.ts";
-import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 import { httpNodeRecord, shot } from "./pages.ts";
 

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../../native/ports/web_view.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import {
   NodeIPBrowser,
@@ -18,13 +18,7 @@ import {
   NodeIPBrowserResult,
   type NodeIPSites,
 } from "../../src/free_subscriptions/node_ip_browser.ts";
-import {
-  type FixturePage,
-  type FixtureSites,
-  issueServerCert,
-  type PageValues,
-  startFixtureSites,
-} from "./fixture_sites.ts";
+import { type FixturePage, type FixtureSites, type PageValues, startFixtureSites } from "./fixture_sites.ts";
 
 const SITES: NodeIPSites = {
   ping0: "ping0.fixture.test",
