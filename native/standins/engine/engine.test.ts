@@ -517,6 +517,29 @@ describe("checks", () => {
   });
 });
 
+describe("proxy handshakes", () => {
+  it.each(["socks5", "http"])(
+    "fails a %s proxy that takes the connection but never answers, at the connect limit",
+    async (type) => {
+      newEngine();
+      const started = Date.now();
+      const reply = JSON.parse(
+        (await engine.testNode(
+          JSON.stringify({
+            proxy: { name: "Mute", type, server: "127.0.0.1", port: silentPort },
+            url: `http://127.0.0.1:${originPort}/generate_204`,
+            timeoutMs: 8000,
+          }),
+        ))!,
+      );
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toContain('proxy "Mute": handshake timed out');
+      // The engine's 2 s connect limit, well before the check's own.
+      expect(Date.now() - started).toBeLessThan(6000);
+    },
+  );
+});
+
 describe("node-IP browser proxy", () => {
   it("opens a local proxy through the node, records the hosts it carried, and stops", async () => {
     newEngine();
