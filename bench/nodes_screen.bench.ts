@@ -1,16 +1,21 @@
 /**
- * The nodes screen's subscription list in Chromium at 390 × 844: a scripted scroll through an expanded
- * subscription of 5,000 (and 40,000) nodes against a plain virtual list of as many rows in the same run,
- * each page fresh: p95 frame interval (ratio, target <= 1.5x), the longest task, rows mounted against
- * visible plus overscan.
+ * The nodes screen's subscription list in Chromium at 390 × 844, from one production build that holds
+ * both sides: a scripted scroll through an expanded subscription of 5,000 (and 40,000) nodes against a
+ * plain virtual list of as many rows in the same run, each page fresh: p95 frame interval (ratio, target
+ * <= 1.5x), the longest task, rows mounted against visible plus overscan.
  */
+import { promises as fs } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
-import { servePreview } from "../test/screenshots/preview_server.ts";
 import { compare } from "./harness.ts";
 
-const PAGE = "/nodes-screen-bench.html";
-const ENTRY = "/src/features/nodes/screens/testing/bench_entry.tsx";
+const repo = fileURLToPath(new URL("../", import.meta.url));
+const ENTRY = join(repo, "src/features/nodes/screens/testing/bench_entry.tsx");
 const OVERSCAN = 6;
 const FRAMES = 240;
 const STEP = 90;
@@ -52,8 +57,47 @@ async function scroll(browser: Browser, base: string, mode: string, n: number): 
   }
 }
 
+/** The bench page built for production (minified, React's production build) and served on loopback. */
+async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+  await fs.writeFile(
+    join(dir, "index.html"),
+    `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>Jusk nodes screen bench</title>
+    <link rel="icon" href="data:," />
+    <style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>
+  </head>
+  <body><div id="root"></div><script type="module" src=${JSON.stringify(ENTRY)}></script></body>
+</html>`,
+  );
+  const { build, preview } = await import("vite");
+  const config = {
+    root: dir,
+    configFile: false as const,
+    logLevel: "warn" as const,
+    plugins: [react()],
+    // The packaged flag images, as the app serves them.
+    publicDir: join(repo, "public"),
+    resolve: {
+      alias: { react: join(repo, "node_modules/react"), "react-dom": join(repo, "node_modules/react-dom") },
+    },
+    build: { outDir: join(dir, "dist"), emptyOutDir: true, target: "es2022" },
+  };
+  await build(config);
+  const server = await preview({ ...config, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
+  const address = server.httpServer.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}
+
 export default async function (): Promise<void> {
-  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk nodes screen bench" });
+  const work = await fs.mkdtemp(join(tmpdir(), "jusk-nodes-bench-"));
+  const preview = await servePage(work);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     for (const n of [5000, 40000]) {
@@ -85,5 +129,6 @@ export default async function (): Promise<void> {
   } finally {
     await browser.close();
     await preview.close();
+    await fs.rm(work, { recursive: true, force: true });
   }
 }
