@@ -2,7 +2,8 @@
  * The nodes screen's subscription list in Chromium at 390 × 844, from one production build that holds
  * both sides: a scripted scroll through an expanded subscription of 5,000 (and 40,000) nodes against a
  * plain virtual list of as many rows in the same run, each page fresh: p95 frame interval (ratio, target
- * <= 1.5x), the longest task, rows mounted against visible plus overscan.
+ * <= 1.5x), the longest task, rows mounted against visible plus overscan; then the longest task while
+ * the screen checks that subscription through the real store, against the same screen idle as long.
  */
 import { promises as fs } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -95,6 +96,48 @@ async function servePage(dir: string): Promise<{ url: string; close: () => Promi
   };
 }
 
+interface CheckFigures {
+  longest: number;
+  ms: number;
+  checked: number;
+}
+
+declare global {
+  var __benchIdle: ((ms: number) => Promise<number>) | undefined;
+  var __benchCheck: (() => Promise<CheckFigures>) | undefined;
+}
+
+/** The longest task while the screen checks its large subscription, against the same screen idle as long. */
+async function check(browser: Browser, base: string, n: number): Promise<void> {
+  const { context, page } = await openPage(browser, `${base}?mode=nodes&n=${n}`);
+  try {
+    let idleMs = 2000;
+    let worst = 0;
+    let checked = 0;
+    let checkMs = 0;
+    await compare({
+      name: `nodes screen: longest main-thread task during a ${n}-node check`,
+      kind: "time",
+      baselineLabel: "the same screen idle for as long",
+      baseline: () => page.evaluate((ms) => globalThis.__benchIdle!(ms), idleMs),
+      subject: async () => {
+        const r = await page.evaluate(() => globalThis.__benchCheck!());
+        idleMs = Math.round(r.ms);
+        worst = Math.max(worst, r.longest);
+        checked = r.checked;
+        checkMs = r.ms;
+        return r.longest;
+      },
+    });
+    console.log(
+      `  ${n}-node check: ${checked} nodes checked in ${checkMs.toFixed(0)} ms (with the second after it); ` +
+        `worst longest task ${worst.toFixed(0)} ms${n === 5000 ? " (target <= 50 ms)" : ""}`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 export default async function (): Promise<void> {
   const work = await fs.mkdtemp(join(tmpdir(), "jusk-nodes-bench-"));
   const preview = await servePage(work);
@@ -126,6 +169,7 @@ export default async function (): Promise<void> {
           `rows mounted at most ${worst(seen.nodes, "mounted")} (visible ${worst(seen.nodes, "visible")} + overscan ${2 * OVERSCAN} + cards: ${allowed})`,
       );
     }
+    for (const n of [5000, 40000]) await check(browser, preview.url, n);
   } finally {
     await browser.close();
     await preview.close();
