@@ -130,7 +130,7 @@ async function check(browser: Browser, base: string, n: number): Promise<void> {
       },
     });
     console.log(
-      `  ${n}-node check: ${checked} nodes checked in ${checkMs.toFixed(0)} ms (with the second after it); ` +
+      `  ${n}-node check: ${checked} nodes checked in ${checkMs.toFixed(0)} ms (until the page was quiet again); ` +
         `worst longest task ${worst.toFixed(0)} ms${n === 5000 ? " (target <= 50 ms)" : ""}`,
     );
   } finally {

@@ -128,8 +128,13 @@ if (mode === "plain") {
     const started = performance.now();
     const stop = longestGap();
     const summary = await store.checkOne("big", { mode: NodeCheckMode.ping });
-    // What the check's end starts (the last render, the writes and compaction) belongs to it.
-    await wait(1000);
+    // What the check's end starts (the last render, the writes and compaction) belongs to it: the
+    // measurement runs on until the page is quiet again.
+    for (let i = 0; i < 120; i++) {
+      const window = longestGap();
+      await wait(250);
+      if (window() < 20) break;
+    }
     return { longest: stop(), ms: performance.now() - started, checked: summary.ok + summary.failed };
   };
   while (document.querySelector('[data-testid="subscription-toggle-big"]') === null) await wait(20);
