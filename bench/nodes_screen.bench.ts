@@ -6,16 +6,14 @@
  * the screen checks that subscription through the real store, against the same screen idle as long.
  */
 import { promises as fs } from "node:fs";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
+import type { RunningHost } from "../native/host/host.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { buildPage, openBenchPage, quietHost, repo } from "./bench_pages.ts";
 import { compare } from "./harness.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const ENTRY = join(repo, "src/features/nodes/screens/testing/bench_entry.tsx");
 const OVERSCAN = 6;
 const FRAMES = 240;
@@ -29,22 +27,11 @@ interface ScrollFigures {
   scrolled: number;
 }
 
-async function openPage(browser: Browser, url: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (globalThis as Record<string, unknown>).__benchReady === true, null, {
-    timeout: 120_000,
-  });
-  return { context, page };
-}
+const openPage = (browser: Browser, host: RunningHost, mode: string, n: number) =>
+  openBenchPage(browser, host, "nodes screen", { mode, n: String(n) });
 
-async function scroll(browser: Browser, base: string, mode: string, n: number): Promise<ScrollFigures> {
-  const { context, page } = await openPage(browser, `${base}?mode=${mode}&n=${n}`);
+async function scroll(browser: Browser, host: RunningHost, mode: string, n: number): Promise<ScrollFigures> {
+  const { context, page } = await openPage(browser, host, mode, n);
   try {
     return (await page.evaluate(
       ([frames, step]) =>
@@ -56,44 +43,6 @@ async function scroll(browser: Browser, base: string, mode: string, n: number): 
   } finally {
     await context.close();
   }
-}
-
-/** The bench page built for production (minified, React's production build) and served on loopback. */
-async function servePage(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  await fs.writeFile(
-    join(dir, "index.html"),
-    `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="UTF-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <title>Jusk nodes screen bench</title>
-    <link rel="icon" href="data:," />
-    <style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>
-  </head>
-  <body><div id="root"></div><script type="module" src=${JSON.stringify(ENTRY)}></script></body>
-</html>`,
-  );
-  const { build, preview } = await import("vite");
-  const config = {
-    root: dir,
-    configFile: false as const,
-    logLevel: "warn" as const,
-    plugins: [react()],
-    // The packaged flag images, as the app serves them.
-    publicDir: join(repo, "public"),
-    resolve: {
-      alias: { react: join(repo, "node_modules/react"), "react-dom": join(repo, "node_modules/react-dom") },
-    },
-    build: { outDir: join(dir, "dist"), emptyOutDir: true, target: "es2022" },
-  };
-  await build(config);
-  const server = await preview({ ...config, preview: { host: "127.0.0.1", port: 0, strictPort: false } });
-  const address = server.httpServer.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${address.port}/`,
-    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
-  };
 }
 
 interface CheckFigures {
@@ -108,8 +57,8 @@ declare global {
 }
 
 /** The longest task while the screen checks its large subscription, against the same screen idle as long. */
-async function check(browser: Browser, base: string, n: number): Promise<void> {
-  const { context, page } = await openPage(browser, `${base}?mode=nodes&n=${n}`);
+async function check(browser: Browser, host: RunningHost, n: number): Promise<void> {
+  const { context, page } = await openPage(browser, host, "nodes", n);
   try {
     let idleMs = 2000;
     let worst = 0;
@@ -140,9 +89,15 @@ async function check(browser: Browser, base: string, n: number): Promise<void> {
 
 export default async function (): Promise<void> {
   const work = await fs.mkdtemp(join(tmpdir(), "jusk-nodes-bench-"));
-  const preview = await servePage(work);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  let host: RunningHost | null = null;
   try {
+    // One production build holds both lists; the page keeps its data in memory, the host only serves it.
+    const staticDir = await buildPage(join(work, "page"), `import ${JSON.stringify(ENTRY)};`, {
+      assets: true,
+    });
+    const running = await quietHost(join(work, "data"), staticDir);
+    host = running;
     for (const n of [5000, 40000]) {
       const seen: { nodes: ScrollFigures[]; plain: ScrollFigures[] } = { nodes: [], plain: [] };
       await compare({
@@ -150,12 +105,12 @@ export default async function (): Promise<void> {
         kind: "time",
         baselineLabel: `a plain virtual list of ${n} divs`,
         baseline: async () => {
-          const f = await scroll(browser, preview.url, "plain", n);
+          const f = await scroll(browser, running, "plain", n);
           seen.plain.push(f);
           return f.p95;
         },
         subject: async () => {
-          const f = await scroll(browser, preview.url, "nodes", n);
+          const f = await scroll(browser, running, "nodes", n);
           seen.nodes.push(f);
           return f.p95;
         },
@@ -169,10 +124,10 @@ export default async function (): Promise<void> {
           `rows mounted at most ${worst(seen.nodes, "mounted")} (visible ${worst(seen.nodes, "visible")} + overscan ${2 * OVERSCAN} + cards: ${allowed})`,
       );
     }
-    for (const n of [5000, 40000]) await check(browser, preview.url, n);
+    for (const n of [5000, 40000]) await check(browser, running, n);
   } finally {
     await browser.close();
-    await preview.close();
+    await host?.close();
     await fs.rm(work, { recursive: true, force: true });
   }
 }

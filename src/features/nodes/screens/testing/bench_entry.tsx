@@ -20,6 +20,18 @@ const n = Number(query.get("n") ?? "5000");
 const ROW = 70;
 const g = globalThis as Record<string, unknown>;
 
+// The page as the app lays it out; a failure reaches the bench.
+document.head.insertAdjacentHTML(
+  "beforeend",
+  "<style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>",
+);
+addEventListener("error", (e) => {
+  g.__benchError = String(e.error?.stack ?? e.message);
+});
+addEventListener("unhandledrejection", (e) => {
+  g.__benchError = String(e.reason?.stack ?? e.reason);
+});
+
 function PlainList(): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
