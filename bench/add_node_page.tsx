@@ -1,11 +1,10 @@
 /**
  * The benchmark page of the add-and-edit-node screen, over the real box store (files in memory), the real
- * node store and the page's own camera. `?mode=add` and `?mode=edit` show the screen with a 2 kB link in
- * its link field (edit mode with the field panel of a stored node); `?mode=plain` shows the baseline, a
- * plain controlled textarea holding the same text, inside the same providers and theme.
- * The link is `__benchLink`; each commit's time is kept in `__benchCommits` (a profiler around the page), each keydown's in
- * `__benchKeys`; `__benchGaps(ms)` gives the longest gap between turns of a message-channel probe and the
- * long tasks the browser reported over that time; `__benchDetections` counts the camera's decoded captures.
+ * node store and the page's own camera. `?mode=add` shows the empty screen (the bench pastes the 2 kB link
+ * `__benchLink`), `?mode=edit` the screen of a stored node with that link and its field panel;
+ * `?mode=plain` shows the baseline, a plain controlled textarea holding the same text, inside the same
+ * providers and theme. Each commit's time is kept in `__benchCommits` (a profiler around the page), each
+ * keydown's in `__benchKeys`; `__benchDetections` counts the camera's decoded captures.
  */
 import { Profiler, type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
@@ -42,30 +41,6 @@ g.__benchLink = benchLink();
 g.__benchCommits = commits;
 g.__benchKeys = keys;
 addEventListener("keydown", () => keys.push(performance.now()), { capture: true });
-
-g.__benchGaps = async (ms: number) => {
-  const longTasks: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) longTasks.push(e.duration);
-  });
-  observer.observe({ type: "longtask" });
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  await new Promise((r) => setTimeout(r, ms));
-  running = false;
-  channel.port1.close();
-  observer.disconnect();
-  return { longest, longTasks };
-};
 
 function PlainField(props: { initial: string }): ReactNode {
   const [text, setText] = useState(props.initial);

@@ -8,18 +8,15 @@
  *   the long tasks the browser reported (target: none over 50 ms).
  */
 import { promises as fs } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import type { RunningHost } from "../native/host/host.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { writeQrVideo } from "../test/fixtures/qr_video.ts";
+import { buildPage, openBenchPage, PROBE, quietHost, repo } from "./bench_pages.ts";
 import { compare, report } from "./harness.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const KEYSTROKES = 25;
 const SCAN_MS = 5000;
 const FIELD = '[data-testid="node-link-field"]';
@@ -40,13 +37,8 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (globalThis as Record<string, unknown>).__benchReady === true, null, {
-    timeout: 120_000,
-  });
+async function openPage(browser: Browser, host: RunningHost, mode: string): Promise<Page> {
+  const { page } = await openBenchPage(browser, host, "add-node screen", { mode });
   await page.waitForSelector(FIELD);
   return page;
 }
@@ -97,79 +89,38 @@ async function gaps(page: Page, ms: number): Promise<Gaps> {
   );
 }
 
-/** A production build of `add_node_page.tsx`, as the app ships. */
-async function buildPage(dir: string): Promise<string> {
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(
-    join(dir, "index.html"),
-    '<!doctype html><meta charset="utf-8"><style>html,body,#root{margin:0;height:100%}</style>' +
-      '<div id="root"></div><script type="module" src="./main.tsx"></script>',
-  );
-  await fs.writeFile(
-    join(dir, "main.tsx"),
-    `import ${JSON.stringify(join(repo, "bench", "add_node_page.tsx"))};\n`,
-  );
-  const { build } = await import("vite");
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "error",
-    plugins: [react()],
-    resolve: {
-      // The profiling build: the production renderer with the profiler's commit callback.
-      alias: [
-        { find: /^react-dom\/client$/, replacement: join(repo, "node_modules/react-dom/profiling.js") },
-        { find: /^react-dom$/, replacement: join(repo, "node_modules/react-dom") },
-        { find: /^react$/, replacement: join(repo, "node_modules/react") },
-      ],
-    },
-    build: { outDir: join(dir, "dist"), emptyOutDir: true, target: "es2022" },
+/** The page's main module: the page, and the probe that the scanner figures read. */
+const MAIN = `import ${JSON.stringify(join(repo, "bench", "add_node_page.tsx"))};
+${PROBE}
+globalThis.__benchGaps = async (ms) => {
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longTasks.push(e.duration);
   });
-  return join(dir, "dist");
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
+  observer.observe({ type: "longtask" });
+  const stop = probe();
+  await new Promise((r) => setTimeout(r, ms));
+  const longest = stop();
+  observer.disconnect();
+  return { longest, longTasks };
 };
-
-/** Serves the built files on 127.0.0.1. */
-async function serveDir(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
-    const file = join(dir, path === "/" ? "index.html" : path);
-    if (!file.startsWith(dir)) return res.writeHead(403).end();
-    try {
-      const body = await fs.readFile(file);
-      res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" }).end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () => new Promise((r) => server.close(() => r())),
-  };
-}
+`;
 
 export default async function (): Promise<void> {
   const tmp = await fs.mkdtemp(join(tmpdir(), "add-node-bench-"));
   const video = join(tmp, "blank_qr.y4m");
   await writeQrVideo(video, "   ", 30);
-  const preview = await serveDir(await buildPage(join(tmp, "page")));
+  let host: RunningHost | null = null;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: chromiumArgs({ fakeCamera: video }),
   });
   try {
-    const plain = await openPage(browser, `${preview.url}?mode=plain`);
+    host = await quietHost(join(tmp, "data"), await buildPage(join(tmp, "page"), MAIN, { profiling: true }));
+    const plain = await openPage(browser, host, "plain");
     await prepareField(plain);
     for (const mode of ["add", "edit"]) {
-      const screen = await openPage(browser, `${preview.url}?mode=${mode}`);
+      const screen = await openPage(browser, host, mode);
       await prepareField(screen);
       await compare({
         name: `add-node screen (${mode} mode): keystroke to commit in a 2 kB link field`,
@@ -184,7 +135,7 @@ export default async function (): Promise<void> {
     }
     await plain.context().close();
 
-    const page = await openPage(browser, `${preview.url}?mode=add`);
+    const page = await openPage(browser, host, "add");
     const scanned: Scanned[] = [];
     await compare({
       name: `QR scanner sheet decoding the fake camera for ${SCAN_MS / 1000} s: longest main-thread task`,
@@ -227,7 +178,7 @@ export default async function (): Promise<void> {
     await page.context().close();
   } finally {
     await browser.close();
-    await preview.close();
+    await host?.close();
     await fs.rm(tmp, { recursive: true, force: true });
   }
 }

@@ -11,8 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { subscriptionSourceKey } from "../../src/free_subscriptions/subscription_binding.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
-
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+import { shot, visit } from "./pages.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -43,14 +42,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
     timeout: 30_000,
   });
   return { context, page };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  // Let transitions end.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 const pathAndQuery = (page: Page) => {
@@ -238,18 +229,12 @@ describe("the assembled app against npm start", () => {
   it("falls back from a deeper stored path to its tab, and from a foreign one to home", async () => {
     const { context, page } = await openApp();
     await page.waitForSelector('[data-testid="policy-screen"]');
-    const visit = (to: string) =>
-      page.evaluate((target) => {
-        history.pushState(null, "", target + window.location.hash);
-        dispatchEvent(new PopStateEvent("popstate", { state: null }));
-      }, to);
-
-    await visit("/policy/rules/1");
+    await visit(page, "/policy/rules/1");
     await page.reload();
     await page.waitForSelector('[data-testid="policy-screen"]', { timeout: 30_000 });
     expect(pathAndQuery(page)).toBe("/policy");
 
-    await visit("/somewhere?x=1");
+    await visit(page, "/somewhere?x=1");
     await page.reload();
     await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
     await page.waitForFunction(() => location.pathname === "/home");
