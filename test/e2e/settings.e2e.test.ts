@@ -1,11 +1,14 @@
 // The settings screen against `npm start` with a fresh data directory: language and theme followed by every
 // screen, LAN sharing while connected (the interfaces stand-in reports wlan0 192.168.77.2/24 and serves it on
-// loopback), the port dialog, and a geo data update from the preview's local mirror. JUSK_E2E_SCREENSHOTS
-// names a folder for screenshots (390 × 844).
+// loopback, where a client of this machine is outside that subnet), the port dialog, a geo data update from
+// the preview's local mirror, the maker's pages through the browser stand-in, and the app update check.
+// JUSK_E2E_SCREENSHOTS names a folder for screenshots (390 × 844).
+import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDirectories } from "../../native/ports/files.ts";
@@ -16,6 +19,7 @@ import type { BoxValue } from "../../src/core/storage/box/values.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
 import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
+import { DEFAULT_OFFICIAL_LINKS } from "../../src/features/settings/official_links.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 
@@ -52,6 +56,25 @@ function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
+}
+
+/** curl's answer through the proxy at 127.0.0.1:port: the HTTP status, or curl's exit code. */
+async function curlThrough(port: number): Promise<string> {
+  try {
+    const { stdout } = await promisify(execFile)("curl", [
+      "-sS",
+      "-o",
+      "/dev/null",
+      "-w",
+      "%{http_code}",
+      "-x",
+      `http://127.0.0.1:${port}`,
+      "http://127.0.0.1:9/",
+    ]);
+    return stdout;
+  } catch (e) {
+    return `exit ${(e as { code: number }).code}`;
+  }
 }
 
 /** Whether something listens on 127.0.0.1:port. */
@@ -205,6 +228,8 @@ describe("the settings screen against npm start", () => {
       `${LAN_ADDRESS}:${firstPort}`,
     );
     expect(await listening(firstPort)).toBe(true);
+    // This machine's curl comes from 127.0.0.1, outside 192.168.77.0/24: dropped without an answer.
+    expect(await curlThrough(firstPort)).toBe("exit 52");
     await shot(page, "lan-ready-dark-en");
 
     // The port dialog: digits only, at most five, checked on Save.
@@ -293,6 +318,63 @@ describe("the settings screen against npm start", () => {
     await page.tap('[data-testid="geo-dialog-close"]');
     await page.waitForSelector('[data-testid="geo-message-dialog"]', { state: "detached" });
     expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe("Check for updates");
+    await page.context().close();
+  }, 120_000);
+
+  it("opens the maker's pages in the browser stand-in with the language of the tap", async () => {
+    const page = await openSettings();
+    const opened = async (row: string, url: string) => {
+      await page.tap(`[data-testid="${row}"]`);
+      await expect
+        .poll(() => host!.output(), { timeout: 10_000 })
+        .toContain(`Browser stand-in: would open ${url}\n`);
+    };
+    const site = `https://${DEFAULT_OFFICIAL_LINKS.siteHost}`;
+    await opened("settings-website", `${site}/?lang=en`);
+    await opened("settings-privacy", `${site}/privacy/?lang=en`);
+    await choose(page, "settings-language", "zh");
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 5_000 });
+    await opened("settings-terms", `${site}/terms/?lang=zh`);
+    await opened("settings-x", DEFAULT_OFFICIAL_LINKS.x);
+    await opened("settings-telegram", DEFAULT_OFFICIAL_LINKS.telegram);
+    // Nothing failed, so no "Unable to open link".
+    expect(await page.$('[data-testid="snack-bar"]')).toBeNull();
+    await choose(page, "settings-language", "en");
+    await page.context().close();
+  }, 60_000);
+
+  it("checks for an app update: the latest version, then an offered one declined automatically but shown again", async () => {
+    let page = await openSettings();
+    await page.tap('[data-testid="settings-check-updates"]');
+    await page.waitForSelector('[data-testid="snack-text"]:has-text("Already on the latest version")');
+    // A toast of this screen stays for a second.
+    const shownAt = Date.now();
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 5_000 });
+    expect(Date.now() - shownAt).toBeLessThan(2_500);
+    await page.context().close();
+
+    await stopNativeHost(host);
+    host = await startNativeHost({
+      dataDir,
+      env: { JUSK_LAN_STANDIN_ADDRESS: `${LAN_ADDRESS}/24`, JUSK_BACKEND_UPDATE: "offer" },
+    });
+    page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    ).newPage();
+    await page.goto(host.address);
+    // The automatic check offers it once; "Later" declines it for this run.
+    await page.waitForSelector('[data-testid="update-dialog"]', { timeout: 30_000 });
+    await page.tap('[data-testid="update-later"]');
+    await page.waitForSelector('[data-testid="update-dialog"]', { state: "detached" });
+    await page.tap('[data-testid="nav-item-profile"]');
+    await page.waitForSelector('[data-testid="settings-screen"]');
+    await page.tap('[data-testid="settings-check-updates"]');
+    await page.waitForSelector('[data-testid="update-dialog"]');
+    // "Checking for updates..." went with the answer.
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 1_000 });
+    await shot(page, "update-dialog-dark-en");
+    await page.tap('[data-testid="update-later"]');
+    await page.waitForSelector('[data-testid="update-dialog"]', { state: "detached" });
     await page.context().close();
   }, 120_000);
 });
