@@ -149,6 +149,7 @@ export default async function (): Promise<void> {
     let updateMs = 2000;
     let worst = 0;
     const rates: number[] = [];
+    const durations: number[] = [];
     await compare({
       name: "longest main-thread task while the geo dialog follows an update of both files",
       kind: "time",
@@ -163,11 +164,17 @@ export default async function (): Promise<void> {
         updateMs = Math.max(500, Math.round(r.ms));
         worst = Math.max(worst, r.longest);
         rates.push(r.renders / (r.ms / 1000));
+        durations.push(r.ms);
         return r.longest;
       },
     });
     report("geo dialog renders per second (median)", rates.sort((a, b) => a - b)[rates.length >> 1], "/s");
     report("worst longest task during an update (target <= 50 ms)", worst, "ms");
+    report(
+      "update of both files, tap to done (median)",
+      durations.sort((a, b) => a - b)[durations.length >> 1],
+      "ms",
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -302,7 +302,8 @@ describe("the settings screen against npm start", () => {
     await shot(page, "geo-done-dark-en");
     await page.tap('[data-testid="geo-dialog-close"]');
     await page.waitForSelector('[data-testid="geo-update-dialog"]', { state: "detached" });
-    expect(await fs.readFile(join(geoDir, "GeoIP.dat"))).toEqual(standinGeoFile("GeoIP.dat"));
+    // Compared as bytes at once: a deep equality walks 6.5 MB element by element for half a minute.
+    expect((await fs.readFile(join(geoDir, "GeoIP.dat"))).equals(standinGeoFile("GeoIP.dat"))).toBe(true);
 
     await page.tap('[data-testid="settings-geo-row"]');
     await page.waitForSelector('[data-testid="geo-message-dialog"]');
