@@ -159,6 +159,8 @@ describe("the settings screen against npm start", () => {
   it("changes language and theme, and every screen follows", async () => {
     const page = await openSettings();
     await shot(page, "dark-en");
+    await page.locator('[data-testid="settings-telegram"]').scrollIntoViewIfNeeded();
+    await shot(page, "about-dark-en");
     await choose(page, "settings-language", "ar");
     await page.waitForFunction(() => document.documentElement.dir === "rtl");
     expect(await page.textContent('[data-testid="snack-text"]')).toBe(
@@ -170,6 +172,20 @@ describe("the settings screen against npm start", () => {
       `${keyedText("toast.themeSwitched", "ar")} ${keyedText("theme.light", "ar")}`,
     );
     await shot(page, "light-ar");
+    // Cancelling the geo confirmation changes nothing and leaves the row as it was.
+    const staleGeoIp = join(appDirectories(dataDir).applicationSupport, "mihomo", "GeoIP.dat");
+    await fs.writeFile(staleGeoIp, Buffer.alloc(6_500_000, 7));
+    await page.tap('[data-testid="settings-geo-row"]');
+    await page.waitForSelector('[data-testid="geo-confirm-dialog"]', { timeout: 15_000 });
+    await shot(page, "geo-confirm-light-ar");
+    await page.tap('[data-testid="geo-confirm-cancel"]');
+    await page.waitForSelector('[data-testid="geo-confirm-dialog"]', { state: "detached" });
+    expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe(
+      keyedText("settings.checkUpdates", "ar"),
+    );
+    expect((await fs.readFile(staleGeoIp)).equals(Buffer.alloc(6_500_000, 7))).toBe(true);
+    await page.locator('[data-testid="settings-telegram"]').scrollIntoViewIfNeeded();
+    await shot(page, "about-light-ar");
     for (const [item, screen] of [
       ["nodes", "nodes-screen"],
       ["policy", "policy-screen"],
