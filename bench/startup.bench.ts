@@ -87,7 +87,7 @@ async function firstStart(browser: Browser, dataDir: string, staticDir: string):
   try {
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.waitForSelector('[data-testid="placeholder-home"]', { timeout: 60_000 });
+    await page.waitForSelector('[data-testid="connect-screen"]', { timeout: 60_000 });
   } finally {
     await context.close();
     await host.close();

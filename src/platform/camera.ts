@@ -1,5 +1,3 @@
-import jsQR from "jsqr";
-
 /** One code of a capture; `rawValue` is null for a code that carries no text. */
 export interface ScannedCode {
   rawValue: string | null;
@@ -32,6 +30,9 @@ export function browserCameraPort(devices?: Pick<MediaDevices, "getUserMedia">):
     async scanQrCodes(onDetect) {
       const media = devices ?? globalThis.navigator?.mediaDevices;
       if (media === undefined) throw new Error("no camera");
+      // The decoder is large and only a scan needs it: it loads with the first scan, before the
+      // camera starts (a decoder that fails to load leaves no camera running).
+      const { default: jsQR } = await import("jsqr");
       const stream = await media.getUserMedia({
         video: { facingMode: { ideal: "environment" } },
         audio: false,
