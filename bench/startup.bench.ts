@@ -49,6 +49,9 @@ const rendersMain = appPageMain(
   const url = new URLSearchParams(location.search).get("sub");
   const store = container.read(subscriptionsProvider.notifier);
   const added = await store.add(NodeImportMode.direct, "Bench", url);
+  // The import starts a check of its own (through the nodes) a turn later; the measured check pings them.
+  while (!store.isChecking(added.id)) await new Promise((r) => setTimeout(r, 10));
+  await store.cancelCheck(added.id);
   await new Promise((r) => setTimeout(r, 300));
   const before = rootRenders.count;
   const summary = await store.checkOne(added.id, { mode: NodeCheckMode.ping });
