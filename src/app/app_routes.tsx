@@ -1,7 +1,7 @@
 // The app's one route table. There is no navigation shell: each of the five tab screens shows the
 // bottom navigation itself, and a child route's page shows above its parent's.
 
-import { type ComponentType, type ReactNode, Suspense, use } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
@@ -16,26 +16,27 @@ const screenLoads: (() => Promise<unknown>)[] = [];
  */
 function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>) {
   let component: ComponentType<P> | null = null;
-  let loading: Promise<unknown> | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const start = () => {
     loading ??= load().then(
       (loaded) => {
         component = loaded;
+        return { default: loaded };
       },
       (error: unknown) => {
         loading = null;
+        pending = lazy(start);
         throw error;
       },
     );
     return loading;
   };
+  let pending = lazy(start);
   screenLoads.push(() => start().catch(() => {}));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when this module loads
   const Screen = (props: P): ReactNode => {
-    // Suspends until the code is there (or throws its failure).
-    if (component === null) use(start());
-    const Loaded: ComponentType<P> | null = component;
-    return Loaded === null ? null : <Loaded {...props} />;
+    const Loaded: ComponentType<P> = component ?? pending;
+    return <Loaded {...props} />;
   };
   return Object.assign(Screen, { displayName: name });
 }
