@@ -1,6 +1,7 @@
 // The subscription store: the user's subscriptions with their nodes. Its parts (import, checks, refresh,
 // clean-up) make the new lists; this notifier is the one place that publishes them and writes them,
 // publishing first so that concurrent changes never undo each other.
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../../../core/state/providers.ts";
 import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
@@ -16,7 +17,12 @@ import type { SubscriptionIssue } from "../models/subscription_issue.ts";
 import type { NodeConnectivityResult } from "../services/node_connectivity_tester.ts";
 import { reorderVisibleNodes } from "../services/node_order.ts";
 import { NodeConnectivitySummary } from "./node_summary.ts";
-import { LatestWriter, nodeStoreClockProvider, reportWriteFailure } from "./store_support.ts";
+import {
+  LatestWriter,
+  type LatestWriterSpacing,
+  nodeStoreClockProvider,
+  reportWriteFailure,
+} from "./store_support.ts";
 import {
   type CheckProgressListener,
   SubscriptionCheckProgress,
@@ -53,6 +59,17 @@ const SUBSCRIPTION_WRITE_SHARE = 0.1;
  * about 11 d, n / 8,000 s + d) plus those under test.
  */
 const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
+
+/** How the list's writes are spaced while a check hands its results over (tests stretch it). */
+export const subscriptionWriteSpacingProvider = provider<LatestWriterSpacing<readonly Subscription[]>>(
+  "subscriptionWriteSpacingProvider",
+  () => ({
+    minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
+    maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
+    weight: (list) => list.reduce((n, s) => n + s.nodes.length, 0),
+    maxWeightPerSecond: SUBSCRIPTION_NODES_WRITTEN_PER_SECOND,
+  }),
+);
 
 /** Nodes turned into their map forms per turn of the event loop when the list is written. */
 const NODE_MAPS_PER_TURN = 2000;
@@ -127,6 +144,11 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       if (last !== null) reportWriteFailure(this.store(last), "subscriptions");
       this.writer?.hurry();
     });
+    // An app that leaves the front may be ended without notice: what waits for its spacing goes now.
+    const unsubscribe = this.ref.read(appLifecycleProvider).subscribe((state) => {
+      if (state === "hidden" || state === "paused") this.writer?.flush();
+    });
+    this.ref.onDispose(unsubscribe);
     const list = await this.cleanup.readWithTakeOver();
     const cleaned = await this.cleanup.removeLegacyBuiltInSubscription(list);
     // After the state holds the list.
@@ -164,11 +186,12 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       publish: (list) => this.publish(list),
       store: (list) => this.store(list),
       // A write that fails puts the list from before back, unless another change was published since.
+      // A user's change is written at once, not after the spacing of a check's writes.
       publishAndStore: async (list) => {
         const before = this.current();
         this.publish(list);
         try {
-          await this.store(list);
+          await this.store(list, true);
         } catch (e) {
           if (before !== null && this.current() === list) this.publish(before);
           throw e;
@@ -196,21 +219,16 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     this.state = AsyncValue.data(list);
   }
 
-  private store(list: readonly Subscription[]): Promise<void> {
+  private store(list: readonly Subscription[], urgent = false): Promise<void> {
     if (this.writer === null) {
       // The cache, not the container: a write still waiting when the store is disposed is not lost.
       const cache = this.core.subscriptionsCache;
       this.writer = new LatestWriter(
         async (value) => cache.writeSubscriptions(await subscriptionMaps(value)),
-        {
-          minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
-          maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
-          weight: (list) => list.reduce((n, s) => n + s.nodes.length, 0),
-          maxWeightPerSecond: SUBSCRIPTION_NODES_WRITTEN_PER_SECOND,
-        },
+        this.ref.read(subscriptionWriteSpacingProvider),
       );
     }
-    return this.writer.persist(list);
+    return this.writer.persist(list, { urgent });
   }
 
   // --- import -------------------------------------------------------------------------------------
