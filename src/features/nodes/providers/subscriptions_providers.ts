@@ -4,6 +4,8 @@
 import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../../../core/state/providers.ts";
+import type { BoxValue } from "../../../core/storage/box/values.ts";
+import { settleValue } from "../../../core/storage/box/writer.ts";
 import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
@@ -73,19 +75,46 @@ export const subscriptionWriteSpacingProvider = provider<LatestWriterSpacing<rea
 
 /** Nodes turned into their map forms per turn of the event loop when the list is written. */
 const NODE_MAPS_PER_TURN = 2000;
+/** Nodes whose map forms are known already, looked up per turn of the event loop. */
+const KNOWN_NODE_MAPS_PER_TURN = 10_000;
 
-/** The list's map forms, made a slice of nodes at a time so that a long list does not hold the page. */
+/**
+ * Each node's map form, checked and frozen for the box. Nodes do not change, so an unchanged node is
+ * written again from the same map, which the box takes without looking at it again.
+ */
+const settledNodeMaps = new WeakMap<Node, NodeJson>();
+
+/**
+ * The list's map forms. Those of new nodes are made and settled for the box a slice at a time, each
+ * slice in a turn of the event loop of its own, so that the write of a long list does not hold the page.
+ */
 async function subscriptionMaps(list: readonly Subscription[]): Promise<SubscriptionJson[]> {
   const out: SubscriptionJson[] = [];
-  let made = 0;
+  let slice: NodeJson[] = [];
+  let seen = 0;
+  // Not in the task that asked for the write (a check's last update sorts the whole list there).
+  await nextTask();
   for (const s of list) {
     const nodes: NodeJson[] = [];
     for (const node of s.nodes) {
-      nodes.push(node.toJson());
-      if (++made % NODE_MAPS_PER_TURN === 0) await nextTask();
+      let map = settledNodeMaps.get(node);
+      if (map === undefined) {
+        map = node.toJson();
+        slice.push(map);
+        settledNodeMaps.set(node, map);
+      }
+      nodes.push(map);
+      if (slice.length === NODE_MAPS_PER_TURN) {
+        settleValue(slice as BoxValue);
+        slice = [];
+        await nextTask();
+      } else if (++seen % KNOWN_NODE_MAPS_PER_TURN === 0) {
+        await nextTask();
+      }
     }
     out.push(s.toJson(nodes));
   }
+  settleValue(slice as BoxValue);
   return out;
 }
 
