@@ -125,6 +125,17 @@ describe("frame encoder", () => {
     ]);
   });
 
+  it("leaves out keys a plain object only inherits", () => {
+    const proto = Object.prototype as { [key: string]: unknown };
+    proto.inherited = "\ud800";
+    try {
+      const value = [{ a: 1 }, [{ b: "x" }]];
+      expect(decodeValue(encodeValue(value))).toEqual([new Map([["a", 1]]), [new Map([["b", "x"]])]]);
+    } finally {
+      delete proto.inherited;
+    }
+  });
+
   it("keeps its buffer from write to write and grows it as needed", () => {
     const writer = new BinaryWriter(8);
     writer.writeFrame("a", "x".repeat(5000));

@@ -242,7 +242,15 @@ export function prepareValue(value: BoxValue): PreparedFrame {
 }
 
 function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
-  const state: Preparing = { path: [], copies: new Map(), frozen: [], size: 0, mutable: 0, checked: [] };
+  const state: Preparing = {
+    path: [],
+    copies: new Map(),
+    frozen: [],
+    size: 0,
+    mutable: 0,
+    checked: [],
+    inherited: enumerableInherited(),
+  };
   prepare(value, 0, state);
   // Frozen only once the whole value passed: a refused value is left as it was.
   for (const item of state.frozen) Object.freeze(item);
@@ -284,6 +292,17 @@ interface Preparing {
   mutable: number;
   /** Pairs of a frozen list or object and its entry for `checkedValues`, noted once the value passed. */
   checked: unknown[];
+  /** See `enumerableInherited`. */
+  inherited: boolean;
+}
+
+/**
+ * True when plain objects inherit enumerable keys (something added them to `Object.prototype`): only then
+ * must a walk over an object's keys skip those that are not its own, which costs a look-up per key.
+ */
+function enumerableInherited(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
 }
 
 /**
@@ -370,7 +389,7 @@ function prepare(value: BoxValue, depth: number, state: Preparing): number {
   } else {
     const object = value as { [key: string]: BoxValue };
     for (const k in object) {
-      if (!Object.hasOwn(object, k)) continue;
+      if (state.inherited && !Object.hasOwn(object, k)) continue;
       checkWellFormed(k);
       state.size += 5 + k.length;
       const h = prepareItem(object[k], inner, state);
@@ -444,6 +463,8 @@ export class FrameEncoder {
   private copies: ReadonlyMap<object, BoxValue> = new Map();
   /** Items left before the next look at the clock. */
   private untilCheck = ITEMS_PER_CLOCK_CHECK;
+  /** See `enumerableInherited`; looked at again at every slice. */
+  private inherited = true;
 
   constructor(
     private readonly writer: BinaryWriter,
@@ -460,6 +481,7 @@ export class FrameEncoder {
 
   /** Writes until every frame is complete (true) or `deadline` (on the `performance.now()` clock) has passed. */
   run(deadline: number): boolean {
+    this.inherited = enumerableInherited();
     for (;;) {
       if (this.steps.next().done) return true;
       if (performance.now() >= deadline) return false;
@@ -568,7 +590,7 @@ export class FrameEncoder {
       writer.writeHeader(ValueCode.map, 0);
       let count = 0;
       for (const key in object) {
-        if (!Object.hasOwn(object, key)) continue;
+        if (this.inherited && !Object.hasOwn(object, key)) continue;
         writer.writeText(key);
         const item = object[key];
         if (!this.scalar(item)) yield* this.container(item);
@@ -604,7 +626,7 @@ export class FrameEncoder {
     writer.writeHeader(ValueCode.map, 0);
     let count = 0;
     for (const key in object) {
-      if (!Object.hasOwn(object, key)) continue;
+      if (this.inherited && !Object.hasOwn(object, key)) continue;
       if (count === FLAT_OBJECT_ENTRIES) {
         writer.rewind(start);
         return false;
