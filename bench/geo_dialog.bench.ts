@@ -1,75 +1,24 @@
 // The settings screen's geo data dialog in Chromium against the native host while both files are
 // updated from the host's local mirror at loopback speed: the longest main-thread task, against the
 // idle settings screen for as long in the same page, and the dialog's renders per second (changes of
-// its progress text). A task is the largest gap between turns of a message-channel probe.
+// its progress text).
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { type RunningHost, startHost } from "../native/host/host.ts";
+import type { RunningHost } from "../native/host/host.ts";
 import { appDirectories } from "../native/ports/files.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { appPageMain, buildPage, openBenchPage, PROBE, quietHost } from "./bench_pages.ts";
 import { compare, report } from "./harness.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
-
 declare global {
-  var __benchReady: boolean | undefined;
-  var __benchError: string | undefined;
   var __benchIdle: ((ms: number) => Promise<number>) | undefined;
   var __benchUpdate: (() => Promise<{ longest: number; ms: number; renders: number }>) | undefined;
 }
 
-async function buildPage(dir: string): Promise<string> {
-  const src = (p: string) => JSON.stringify(join(repo, "src", p));
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(
-    join(dir, "index.html"),
-    '<!doctype html><div id="root" style="height:100vh"></div><script type="module" src="./main.tsx"></script>',
-  );
-  await fs.writeFile(
-    join(dir, "main.tsx"),
-    `import { createRoot } from "react-dom/client";
-import { connectNativePorts } from ${src("platform/connect.ts")};
-import { prepareApp } from ${src("app/bootstrap.tsx")};
-import { KarvoApp } from ${src("app/app.tsx")};
-import { ProviderScope } from ${src("core/state/react.tsx")};
-
-function probe() {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    channel.port1.close();
-    return longest;
-  };
-}
-
-const waitFor = async (test) => {
-  for (;;) {
-    const v = test();
-    if (v) return v;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-const click = (id) => document.querySelector('[data-testid="' + id + '"]').click();
-
-try {
-  const ports = await connectNativePorts();
-  const { container } = await prepareApp(ports, { boxStoreLog: () => {} });
-  createRoot(document.getElementById("root")).render(<ProviderScope container={container}><KarvoApp /></ProviderScope>);
-  await waitFor(() => document.querySelector('[data-testid="nav-item-profile"]'));
+const main = appPageMain(
+  `  await waitFor(() => document.querySelector('[data-testid="nav-item-profile"]'));
   click("nav-item-profile");
   await waitFor(() => document.querySelector('[data-testid="settings-geo-row"]'));
   await new Promise((r) => setTimeout(r, 500));
@@ -99,25 +48,20 @@ try {
     await waitFor(() => !document.querySelector('[data-testid="geo-update-dialog"]'));
     return { longest, ms, renders };
   };
-  globalThis.__benchReady = true;
-} catch (e) {
-  globalThis.__benchError = String(e && e.stack || e);
-}
-`,
-  );
-  const { build } = await import("vite");
-  await build({
-    root: dir,
-    configFile: false,
-    logLevel: "warn",
-    plugins: [react()],
-    resolve: {
-      alias: { react: join(repo, "node_modules/react"), "react-dom": join(repo, "node_modules/react-dom") },
-    },
-    build: { outDir: join(dir, "dist"), emptyOutDir: true, target: "es2022" },
-  });
-  return join(dir, "dist");
-}
+  globalThis.__benchReady = true;`,
+  {
+    helpers: `${PROBE}
+
+const waitFor = async (test) => {
+  for (;;) {
+    const v = test();
+    if (v) return v;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+const click = (id) => document.querySelector('[data-testid="' + id + '"]').click();`,
+  },
+);
 
 export default async function (): Promise<void> {
   const work = await fs.mkdtemp(join(tmpdir(), "jusk-geo-dialog-bench-"));
@@ -126,26 +70,9 @@ export default async function (): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   let host: RunningHost | null = null;
   try {
-    const staticDir = await buildPage(join(work, "page"));
-    const log = console.log;
-    console.log = () => {};
-    try {
-      host = await startHost({ dataDir, staticDir });
-    } finally {
-      console.log = log;
-    }
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    await page.waitForFunction(
-      () => globalThis.__benchReady || globalThis.__benchError !== undefined,
-      undefined,
-      {
-        timeout: 120_000,
-      },
-    );
-    const error = await page.evaluate(() => globalThis.__benchError);
-    if (error) throw new Error(`The geo dialog benchmark page failed: ${error}`);
+    const staticDir = await buildPage(join(work, "page"), main);
+    host = await quietHost(dataDir, staticDir);
+    const { context, page } = await openBenchPage(browser, host, "geo dialog");
     let updateMs = 2000;
     let worst = 0;
     const rates: number[] = [];

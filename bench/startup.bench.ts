@@ -4,21 +4,26 @@
 //   - how often the root renders while a subscription of 200 nodes is checked (it only listens to the
 //     subscription store, so the figure should be 0).
 import { promises as fs } from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { type Browser, chromium } from "playwright-core";
 import { ensureBuilt } from "../native/host/build.ts";
-import { type RunningHost, startHost } from "../native/host/host.ts";
+import type { RunningHost } from "../native/host/host.ts";
 import { createNodeFilesPort } from "../native/ports/files.ts";
 import { BoxStore } from "../src/core/storage/box/box_store.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import {
+  appPageMain,
+  buildPage,
+  openBenchPage,
+  phoneContext,
+  quietHost,
+  repo,
+  serveSubscription,
+  src,
+} from "./bench_pages.ts";
 import { compare, report } from "./harness.ts";
 
-const repo = fileURLToPath(new URL("../", import.meta.url));
 const BOX_BYTES = 10 * 1024 * 1024;
 const VALUE_CHARS = 1000;
 const NODES = 200;
@@ -26,50 +31,22 @@ const NODES = 200;
 declare global {
   var __benchDone: number | undefined;
   var __benchRenders: { before: number; after: number; checked: number } | undefined;
-  var __benchError: string | undefined;
 }
 
-/** The two measuring pages, built with Vite from the app's own code. */
-async function buildPages(dir: string): Promise<{ boxes: string; renders: string }> {
-  const src = (p: string) => JSON.stringify(join(repo, "src", p));
-  const boxesDir = join(dir, "boxes");
-  const rendersDir = join(dir, "renders");
-  await fs.mkdir(boxesDir, { recursive: true });
-  await fs.mkdir(rendersDir, { recursive: true });
-  await fs.writeFile(
-    join(boxesDir, "index.html"),
-    '<!doctype html><script type="module" src="./main.ts"></script>',
-  );
-  await fs.writeFile(
-    join(boxesDir, "main.ts"),
-    `import { connectNativePorts } from ${src("platform/connect.ts")};
+/** A page that only connects the bridge and opens the boxes the app opens before its first screen. */
+const boxesMain = `import { connectNativePorts } from ${src("platform/connect.ts")};
 import { BoxStore } from ${src("core/storage/box/box_store.ts")};
 const ports = await connectNativePorts();
 const store = new BoxStore(ports.files, { log: () => {} });
 store.init((await ports.files.directories()).documents);
 for (const name of ["settings", "nodes_cache", "subscriptions"]) await store.openBox(name);
 globalThis.__benchDone = performance.now();
-`,
-  );
-  await fs.writeFile(
-    join(rendersDir, "index.html"),
-    '<!doctype html><div id="root" style="height:100%"></div><script type="module" src="./main.tsx"></script>',
-  );
-  await fs.writeFile(
-    join(rendersDir, "main.tsx"),
-    `import { createRoot } from "react-dom/client";
-import { connectNativePorts } from ${src("platform/connect.ts")};
-import { prepareApp } from ${src("app/bootstrap.tsx")};
-import { KarvoApp, rootRenders } from ${src("app/app.tsx")};
-import { ProviderScope } from ${src("core/state/react.tsx")};
-import { NodeImportMode, subscriptionsProvider } from ${src("features/nodes/providers/subscriptions_providers.ts")};
-import { NodeCheckMode } from ${src("features/nodes/models/node_check_mode.ts")};
-const url = new URLSearchParams(location.search).get("sub");
-try {
-  const ports = await connectNativePorts();
-  const { container } = await prepareApp(ports, { boxStoreLog: () => {} });
-  createRoot(document.getElementById("root")).render(<ProviderScope container={container}><KarvoApp /></ProviderScope>);
-  await new Promise((r) => setTimeout(r, 1000));
+`;
+
+/** The app, then a subscription check while the root's renders are counted. */
+const rendersMain = appPageMain(
+  `  await new Promise((r) => setTimeout(r, 1000));
+  const url = new URLSearchParams(location.search).get("sub");
   const store = container.read(subscriptionsProvider.notifier);
   const added = await store.add(NodeImportMode.direct, "Bench", url);
   await new Promise((r) => setTimeout(r, 300));
@@ -77,33 +54,13 @@ try {
   const summary = await store.checkOne(added.id, { mode: NodeCheckMode.ping });
   await new Promise((r) => setTimeout(r, 300));
   globalThis.__benchRenders = { before, after: rootRenders.count, checked: summary.total };
-} catch (e) {
-  globalThis.__benchError = String(e && e.stack || e);
-}
-`,
-  );
-  const { build } = await import("vite");
-  for (const [root, out] of [
-    [boxesDir, join(boxesDir, "dist")],
-    [rendersDir, join(rendersDir, "dist")],
-  ]) {
-    await build({
-      root,
-      configFile: false,
-      logLevel: "warn",
-      plugins: [react()],
-      // The pages sit outside the repository: their own imports resolve to its packages.
-      resolve: {
-        alias: {
-          react: join(repo, "node_modules/react"),
-          "react-dom": join(repo, "node_modules/react-dom"),
-        },
-      },
-      build: { outDir: out, emptyOutDir: true, target: "es2022" },
-    });
-  }
-  return { boxes: join(boxesDir, "dist"), renders: join(rendersDir, "dist") };
-}
+  globalThis.__benchReady = true;`,
+  {
+    imports: `import { rootRenders } from ${src("app/app.tsx")};
+import { NodeImportMode, subscriptionsProvider } from ${src("features/nodes/providers/subscriptions_providers.ts")};
+import { NodeCheckMode } from ${src("features/nodes/models/node_check_mode.ts")};`,
+  },
+);
 
 /** About 10 MB of box files: each box filled with values no reader looks at. */
 async function seedBoxes(dataDir: string): Promise<void> {
@@ -126,7 +83,7 @@ async function seedBoxes(dataDir: string): Promise<void> {
  */
 async function firstStart(browser: Browser, dataDir: string, staticDir: string): Promise<void> {
   const host = await quietHost(dataDir, staticDir);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(host.url);
@@ -146,17 +103,6 @@ async function dirBytes(dir: string): Promise<number> {
   return total;
 }
 
-/** Starts a host without the stand-ins' start-up lines. */
-async function quietHost(dataDir: string, staticDir: string): Promise<RunningHost> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await startHost({ dataDir, staticDir });
-  } finally {
-    console.log = log;
-  }
-}
-
 /** One cold start: a fresh copy of the data, a fresh host and browser context; ms from navigation to `done`. */
 async function coldStart(
   browser: Browser,
@@ -168,7 +114,7 @@ async function coldStart(
   const dataDir = join(work, `run-${Date.now()}-${Math.random().toString(36).slice(2)}`);
   await fs.cp(seed, dataDir, { recursive: true });
   let host: RunningHost | null = null;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await phoneContext(browser);
   try {
     host = await quietHost(dataDir, staticDir);
     const page = await context.newPage();
@@ -193,30 +139,15 @@ async function coldStart(
   }
 }
 
-/** A subscription of 200 nodes on 127.0.0.1 (pinged at the host's local ping port). */
-async function serveSubscription(): Promise<{ url: string; close: () => Promise<void> }> {
-  const secret = Buffer.from("aes-256-gcm:bench-password").toString("base64url");
-  const text = Array.from(
-    { length: NODES },
-    (_, i) => `ss://${secret}@127.0.0.1:${20000 + i}#${encodeURIComponent(`Bench node ${i + 1}`)}`,
-  ).join("\n");
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" });
-    res.end(text);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
-
 export default async function (): Promise<void> {
   const work = await fs.mkdtemp(join(tmpdir(), "jusk-startup-bench-"));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
     const app = await ensureBuilt(repo, () => {});
-    const pages = await buildPages(join(work, "pages"));
+    const pages = {
+      boxes: await buildPage(join(work, "pages", "boxes"), boxesMain, { root: false }),
+      renders: await buildPage(join(work, "pages", "renders"), rendersMain),
+    };
     const seed = join(work, "seed");
     await seedBoxes(seed);
     await firstStart(browser, seed, app);
@@ -232,22 +163,12 @@ export default async function (): Promise<void> {
       target: "<= 1.5x",
     });
 
-    const subscription = await serveSubscription();
-    const dataDir = join(work, "renders-data");
-    const host = await quietHost(dataDir, pages.renders);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const subscription = await serveSubscription(NODES);
+    const host = await quietHost(join(work, "renders-data"), pages.renders);
     try {
-      const page = await context.newPage();
-      const [base, fragment] = host.url.split("#");
-      await page.goto(`${base}?sub=${encodeURIComponent(subscription.url)}#${fragment}`);
-      await page.waitForFunction(
-        () => globalThis.__benchRenders !== undefined || globalThis.__benchError !== undefined,
-        undefined,
-        { timeout: 120_000 },
-      );
-      const error = await page.evaluate(() => globalThis.__benchError);
-      if (error) throw new Error(`The render benchmark page failed: ${error}`);
+      const { context, page } = await openBenchPage(browser, host, "render", { sub: subscription.url });
       const renders = (await page.evaluate(() => globalThis.__benchRenders))!;
+      await context.close();
       report(`nodes checked`, renders.checked, "nodes");
       report(
         `root re-renders during a ${NODES}-node check (target 0)`,
@@ -255,7 +176,6 @@ export default async function (): Promise<void> {
         "renders",
       );
     } finally {
-      await context.close();
       await host.close();
       await subscription.close();
     }
