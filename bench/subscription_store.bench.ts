@@ -168,7 +168,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
     });
     await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
     await h.container.read(subscriptionsProvider.future);
-    await h.writesSettled(1000);
+    await h.writesDone();
     const startBytes = h.appended.bytes;
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -178,8 +178,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
       if (summary.ok !== count) throw new Error(`only ${summary.ok} of ${count} nodes passed`);
     });
     // The app ends: what waits is written at once; the store compacts the box when a check ends.
-    h.container.dispose();
-    await h.writesSettled(2000);
+    await h.endApp();
     delay.disable();
     return {
       ms,

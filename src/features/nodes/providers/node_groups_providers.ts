@@ -19,7 +19,7 @@ import type { NodeGroupStrategy } from "../models/node_group_strategy.ts";
 import { Subscription } from "../models/subscription.ts";
 import { nodeGroupStorageRevisionProvider, readStoredGroups } from "./node_group_storage.ts";
 import { nodeSelectionProvider } from "./node_selection.ts";
-import { LatestWriter, readRecords } from "./store_support.ts";
+import { LatestWriter, publishAndPersist, readRecords } from "./store_support.ts";
 import { subscriptionsProvider } from "./subscriptions_providers.ts";
 
 export {
@@ -53,7 +53,7 @@ const memberOf = (n: Node) => new SubscriptionMember(n.id, n.link ?? n.id);
 const distinct = (ids: readonly string[]) => [...new Set(ids)];
 
 export class NodeGroupsNotifier extends AsyncNotifier<NodeGroup[]> {
-  private writer: LatestWriter<readonly NodeGroup[]> | null = null;
+  private writer: LatestWriter<NodeGroup[]> | null = null;
 
   build(): NodeGroup[] {
     this.ref.watch(nodeGroupStorageRevisionProvider);
@@ -61,7 +61,22 @@ export class NodeGroupsNotifier extends AsyncNotifier<NodeGroup[]> {
     this.ref.listen(subscriptionsProvider, (_, next) => {
       if (subscriptionListSignature(next) !== signature) this.ref.invalidateSelf();
     });
-    return this.readGroups();
+    const groups = this.readGroups();
+    this.groupWriter().loaded(groups);
+    return groups;
+  }
+
+  /** Settles once no write of the groups is waiting or running. */
+  whenWritten(): Promise<void> {
+    return this.writer?.whenIdle() ?? Promise.resolve();
+  }
+
+  private groupWriter(): LatestWriter<NodeGroup[]> {
+    if (this.writer === null) {
+      const cache = this.cache;
+      this.writer = new LatestWriter((value) => cache.writeNodeGroups(value.map((g) => g.toJson())));
+    }
+    return this.writer;
   }
 
   private get cache(): NodesCache {
@@ -105,23 +120,14 @@ export class NodeGroupsNotifier extends AsyncNotifier<NodeGroup[]> {
     return this.current() ?? this.readGroups();
   }
 
-  /**
-   * Publishes first, then writes, so changes made while a write runs are not undone. A write that fails
-   * puts the list from before back, unless another change has been published since.
-   */
-  private async publishAndWrite(list: NodeGroup[]): Promise<void> {
-    const before = this.listNow();
-    this.state = AsyncValue.data(list);
-    if (this.writer === null) {
-      const cache = this.cache;
-      this.writer = new LatestWriter((value) => cache.writeNodeGroups(value.map((g) => g.toJson())));
-    }
-    try {
-      await this.writer.persist(list);
-    } catch (e) {
-      if (this.current() === list) this.state = AsyncValue.data(before);
-      throw e;
-    }
+  /** Publishes first, then writes, so changes made while a write runs are not undone. */
+  private publishAndWrite(list: NodeGroup[]): Promise<void> {
+    return publishAndPersist(this.groupWriter(), list, {
+      current: () => this.current(),
+      publish: (value) => {
+        this.state = AsyncValue.data(value);
+      },
+    });
   }
 
   async create(name: string, nodeIds: readonly string[], strategy: NodeGroupStrategy): Promise<NodeGroup> {

@@ -32,6 +32,7 @@ import {
   exitInfoSchedulerProvider,
   LatestWriter,
   nodeStoreClockProvider,
+  publishAndPersist,
   reportWriteFailure,
 } from "./store_support.ts";
 
@@ -85,10 +86,17 @@ function splitStored(cache: NodesCache): StoredSplit {
 
 export class NodesListNotifier extends AsyncNotifier<Node[]> {
   private readonly checking = new Set<string>();
-  private writer: LatestWriter<readonly Node[]> | null = null;
+  private writer: LatestWriter<Node[]> | null = null;
 
-  build(): Promise<Node[]> {
-    return this.readStored(false).then((r) => r.nodes);
+  async build(): Promise<Node[]> {
+    const { nodes } = await this.readStored(false);
+    this.nodeWriter().loaded(nodes);
+    return nodes;
+  }
+
+  /** Settles once no write of the list is waiting or running. */
+  whenWritten(): Promise<void> {
+    return this.writer?.whenIdle() ?? Promise.resolve();
   }
 
   private get cache(): NodesCache {
@@ -111,17 +119,22 @@ export class NodesListNotifier extends AsyncNotifier<Node[]> {
     return this.current() ?? stored;
   }
 
-  private write(list: readonly Node[]): Promise<void> {
+  private nodeWriter(): LatestWriter<Node[]> {
     if (this.writer === null) {
       const cache = this.cache;
       this.writer = new LatestWriter((value) => cache.writeNodes(value.map((n) => n.toJson())));
     }
-    return this.writer.persist(list);
+    return this.writer;
   }
 
+  /** Publishes first, then writes, so changes made while a write runs are not undone. */
   private setAndWrite(list: Node[]): Promise<void> {
-    this.state = AsyncValue.data(list);
-    return this.write(list);
+    return publishAndPersist(this.nodeWriter(), list, {
+      current: () => this.current(),
+      publish: (value) => {
+        this.state = AsyncValue.data(value);
+      },
+    });
   }
 
   private async countryOf(node: Node): Promise<string> {
@@ -190,6 +203,7 @@ export class NodesListNotifier extends AsyncNotifier<Node[]> {
         const split = splitStored(this.cache);
         await this.cache.writeNodes([...split.subscription, ...merged.map((n) => n.toJson())]);
       }
+      this.nodeWriter().loaded(merged);
     } catch (e) {
       this.state = AsyncValue.error(e, this.state);
     }

@@ -44,6 +44,9 @@ export interface LatestWriterSpacing<T> {
  * its list or a later one.
  */
 export class LatestWriter<T> {
+  /** The last value known to be on disk: the one read at load, then each one written. */
+  private storedValue: { value: T } | null = null;
+  private idleWaiters: (() => void)[] = [];
   private latest: { value: T } | null = null;
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private running = false;
@@ -72,6 +75,22 @@ export class LatestWriter<T> {
 
   get busy(): boolean {
     return this.running;
+  }
+
+  /** The last value known to be on disk (null before the owner says what it loaded). */
+  get stored(): { value: T } | null {
+    return this.storedValue;
+  }
+
+  /** The owner read `value` from disk; kept unless a write is waiting or running (the disk is about to change). */
+  loaded(value: T): void {
+    if (this.latest === null && !this.running) this.storedValue = { value };
+  }
+
+  /** Settles once no write is waiting or running. */
+  whenIdle(): Promise<void> {
+    if (this.latest === null && !this.running) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
@@ -122,6 +141,7 @@ export class LatestWriter<T> {
       const start = performance.now();
       try {
         await this.write(value);
+        this.storedValue = { value };
         for (const w of batch) w.resolve();
       } catch (e) {
         for (const w of batch) w.reject(e);
@@ -136,6 +156,29 @@ export class LatestWriter<T> {
     this.running = false;
     this.hurried = false;
     this.urgent = false;
+    const idle = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of idle) resolve();
+  }
+}
+
+/**
+ * Shows `value` at once, then writes it. A write that fails while `value` is still shown puts back the
+ * last value known to be on disk (not the one shown before: that may be another change that failed too).
+ */
+export async function publishAndPersist<T>(
+  writer: LatestWriter<T>,
+  value: T,
+  shown: { current(): T | null; publish(value: T): void },
+  options: { urgent?: boolean } = {},
+): Promise<void> {
+  shown.publish(value);
+  try {
+    await writer.persist(value, options);
+  } catch (e) {
+    const stored = writer.stored;
+    if (stored !== null && shown.current() === value) shown.publish(stored.value);
+    throw e;
   }
 }
 

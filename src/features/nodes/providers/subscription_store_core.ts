@@ -20,7 +20,7 @@ export interface SubscriptionStoreCore {
   /** The state's list, or the stored one (with the earlier own-list nodes taken over) while it holds none. */
   currentOrStored(): Promise<Subscription[]>;
   publish(list: Subscription[]): void;
-  store(list: readonly Subscription[]): Promise<void>;
+  store(list: Subscription[]): Promise<void>;
   publishAndStore(list: Subscription[]): Promise<void>;
   /**
    * The state's list with each subscription of that id transformed, published at once, then stored.

@@ -132,8 +132,7 @@ describe("a check of 40,000 nodes", () => {
     }
 
     // The app ends; its last writes settle, and the file gives the same list back.
-    second.container.dispose();
-    await second.writesSettled(2000);
+    await second.endApp();
     await second.reopenBoxes();
     const reopened = second.boxes.box("subscriptions").get("cache.subscriptions") as Map<string, BoxValue>[];
     // Compared as text: a failure would otherwise print 40,000 nodes.

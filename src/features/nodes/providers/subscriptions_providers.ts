@@ -23,6 +23,7 @@ import {
   LatestWriter,
   type LatestWriterSpacing,
   nodeStoreClockProvider,
+  publishAndPersist,
   reportWriteFailure,
 } from "./store_support.ts";
 import {
@@ -152,7 +153,7 @@ export function readCachedSubscriptionNodes(
 
 export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
   private disposedFlag = false;
-  private writer: LatestWriter<readonly Subscription[]> | null = null;
+  private writer: LatestWriter<Subscription[]> | null = null;
   private readonly core: SubscriptionStoreCore = this.makeCore();
   private readonly cleanup = new SubscriptionCleanup(this.core);
   private readonly checks = new SubscriptionChecks(this.core);
@@ -180,6 +181,7 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     this.ref.onDispose(unsubscribe);
     const list = await this.cleanup.readWithTakeOver();
     const cleaned = await this.cleanup.removeLegacyBuiltInSubscription(list);
+    this.subscriptionWriter().loaded(cleaned);
     // After the state holds the list.
     setTimeout(() => this.checks.resumePendingChecks(), 0);
     return cleaned;
@@ -214,18 +216,17 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       },
       publish: (list) => this.publish(list),
       store: (list) => this.store(list),
-      // A write that fails puts the list from before back, unless another change was published since.
       // A user's change is written at once, not after the spacing of a check's writes.
-      publishAndStore: async (list) => {
-        const before = this.current();
-        this.publish(list);
-        try {
-          await this.store(list, true);
-        } catch (e) {
-          if (before !== null && this.current() === list) this.publish(before);
-          throw e;
-        }
-      },
+      publishAndStore: (list) =>
+        publishAndPersist(
+          this.subscriptionWriter(),
+          list,
+          {
+            current: () => this.current(),
+            publish: (value) => this.publish(value),
+          },
+          { urgent: true },
+        ),
       updateCheck: (id, transform) => {
         if (this.disposedFlag) return Promise.resolve();
         const list = this.current() ?? [];
@@ -248,16 +249,25 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     this.state = AsyncValue.data(list);
   }
 
-  private store(list: readonly Subscription[], urgent = false): Promise<void> {
+  /** Settles once no write of the list is waiting or running (also the last one after dispose). */
+  whenWritten(): Promise<void> {
+    return this.writer?.whenIdle() ?? Promise.resolve();
+  }
+
+  private store(list: Subscription[]): Promise<void> {
+    return this.subscriptionWriter().persist(list);
+  }
+
+  private subscriptionWriter(): LatestWriter<Subscription[]> {
     if (this.writer === null) {
       // The cache, not the container: a write still waiting when the store is disposed is not lost.
       const cache = this.core.subscriptionsCache;
-      this.writer = new LatestWriter(
+      this.writer = new LatestWriter<Subscription[]>(
         async (value) => cache.writeSubscriptions(await subscriptionMaps(value)),
         this.ref.read(subscriptionWriteSpacingProvider),
       );
     }
-    return this.writer.persist(list, { urgent });
+    return this.writer;
   }
 
   // --- import -------------------------------------------------------------------------------------

@@ -28,7 +28,10 @@ import {
   nodeConnectivityTesterProvider,
   nodeCountryResolverProvider,
 } from "../../services/service_providers.ts";
+import { nodeGroupsProvider } from "../node_groups_providers.ts";
+import { nodesListProvider } from "../nodes_providers.ts";
 import { exitInfoSchedulerProvider, nodeStoreClockProvider } from "../store_support.ts";
+import { subscriptionsProvider } from "../subscriptions_providers.ts";
 
 /** Serves `contents[path]` (404 otherwise); counts requests per path; can hold answers. */
 export class ContentServer {
@@ -119,11 +122,10 @@ export interface StoreHarness {
   restart(): Promise<ProviderContainer>;
   /** Closes the boxes and opens them again from their files. */
   reopenBoxes(): Promise<void>;
-  /**
-   * Resolves once nothing was appended to a box file for `quietMs` (default 300; a disposed store's last
-   * writes). A list of tens of thousands of nodes takes longer than that to encode: give more.
-   */
-  writesSettled(quietMs?: number): Promise<void>;
+  /** Resolves once the container's stores have no write waiting or running. */
+  writesDone(): Promise<void>;
+  /** Disposes the container (the app ends) and resolves once its stores' last writes have finished. */
+  endApp(): Promise<void>;
   put(box: string, key: string, value: BoxValue): Promise<void>;
   close(): Promise<void>;
 }
@@ -181,9 +183,8 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     exitInfo,
     container: null as unknown as ProviderContainer,
     restart: async () => {
-      h.container.dispose();
       // Writes the old stores still had waiting reach the boxes before they close.
-      await h.writesSettled();
+      await h.endApp();
       await h.reopenBoxes();
       activity = new NodeCheckActivity();
       h.activity = activity;
@@ -194,17 +195,15 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       h.boxes = await openBoxes();
     },
-    writesSettled: async (quietMs = 300) => {
-      let last = -1;
-      while (last !== appended.bytes) {
-        last = appended.bytes;
-        await new Promise((r) => setTimeout(r, quietMs));
-      }
+    writesDone: () => whenStoresWritten(storesOf(h.container)),
+    endApp: () => {
+      const stores = storesOf(h.container);
+      h.container.dispose();
+      return whenStoresWritten(stores);
     },
     put: (box, key, value) => h.boxes.box(box).put(key, value),
     close: async () => {
-      h.container.dispose();
-      await h.writesSettled();
+      await h.endApp();
       for (const name of appBoxNames) if (h.boxes.isOpen(name)) await h.boxes.box(name).close();
       await server.stop();
       await fs.rm(dir, { recursive: true, force: true });
@@ -231,6 +230,20 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     });
   h.container = make();
   return h;
+}
+
+/** The stores the container has made (none is built for this). */
+function storesOf(container: ProviderContainer): { whenWritten(): Promise<void> }[] {
+  if (container.disposed) return [];
+  const stores: { whenWritten(): Promise<void> }[] = [];
+  if (container.exists(nodesListProvider)) stores.push(container.read(nodesListProvider.notifier));
+  if (container.exists(nodeGroupsProvider)) stores.push(container.read(nodeGroupsProvider.notifier));
+  if (container.exists(subscriptionsProvider)) stores.push(container.read(subscriptionsProvider.notifier));
+  return stores;
+}
+
+async function whenStoresWritten(stores: readonly { whenWritten(): Promise<void> }[]): Promise<void> {
+  await Promise.all(stores.map((s) => s.whenWritten()));
 }
 
 /** Lets timers of 0 ms and pending I/O callbacks run. */
