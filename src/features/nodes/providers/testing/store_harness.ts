@@ -110,6 +110,8 @@ export interface StoreHarness {
   appended: { bytes: number };
   /** While set, every append to a box file fails with it (a full disk). */
   appendFailure: { error: Error | null };
+  /** The next appends to a box's data file, by box name: each fails with its error, or succeeds (null). */
+  appendOutcomes: Map<string, (Error | null)[]>;
   ports: NodePorts;
   boxes: BoxStore;
   probe: ScriptedNodeProbe;
@@ -152,9 +154,13 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
   await options.seed?.(documents);
   const appended = { bytes: 0 };
   const appendFailure: { error: Error | null } = { error: null };
+  const appendOutcomes = new Map<string, (Error | null)[]>();
   const files = {
     ...ports.files,
     append: (path: string, data: Uint8Array) => {
+      const outcomes = [...appendOutcomes].find(([box]) => path.endsWith(`/${box}.kvf`))?.[1];
+      const planned = outcomes?.shift() ?? null;
+      if (planned !== null) return Promise.reject(planned);
       if (appendFailure.error !== null) return Promise.reject(appendFailure.error);
       appended.bytes += data.length;
       return ports.files.append(path, data);
@@ -174,6 +180,7 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
     documents,
     appended,
     appendFailure,
+    appendOutcomes,
     ports,
     boxes: await openBoxes(),
     probe,
