@@ -129,7 +129,19 @@ export function rawHttpRequestFrom(v: unknown, signal: AbortSignal): RawHttpRequ
 export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<string, BridgeMethod> {
   const locks = new Map<number, FileLock>();
   let nextLock = 1;
+  // Changes already received finish before the locks go: the next session may open the files at once.
+  const changing = new Set<Promise<unknown>>();
+  const change =
+    (method: BridgeMethod): BridgeMethod =>
+    (args, context) => {
+      const run = Promise.resolve().then(() => method(args, context));
+      changing.add(run);
+      const done = () => changing.delete(run);
+      run.then(done, done);
+      return run;
+    };
   peer.onClose(async () => {
+    while (changing.size > 0) await Promise.allSettled([...changing]);
     const held = [...locks.values()];
     locks.clear();
     await Promise.allSettled(held.map((lock) => lock.release()));
@@ -141,15 +153,15 @@ export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<str
     readAll: ([path]) => files.openReadStream(text(path, "path")),
     read: ([path, offset, length]) =>
       files.read(text(path, "path"), count(offset, "offset"), count(length, "length")),
-    write: async ([path, data]) => files.write(text(path, "path"), await bytes(data, "data")),
-    append: async ([path, data]) => files.append(text(path, "path"), await bytes(data, "data")),
-    truncate: ([path, length]) => files.truncate(text(path, "path"), count(length, "length")),
-    fsync: ([path]) => files.fsync(text(path, "path")),
-    fsyncDirectory: ([path]) => files.fsyncDirectory(text(path, "path")),
-    rename: ([from, to]) => files.rename(text(from, "from"), text(to, "to")),
-    delete: ([path]) => files.delete(text(path, "path")),
-    deleteDirectory: ([path]) => files.deleteDirectory(text(path, "path")),
-    mkdir: ([path]) => files.mkdir(text(path, "path")),
+    write: change(async ([path, data]) => files.write(text(path, "path"), await bytes(data, "data"))),
+    append: change(async ([path, data]) => files.append(text(path, "path"), await bytes(data, "data"))),
+    truncate: change(([path, length]) => files.truncate(text(path, "path"), count(length, "length"))),
+    fsync: change(([path]) => files.fsync(text(path, "path"))),
+    fsyncDirectory: change(([path]) => files.fsyncDirectory(text(path, "path"))),
+    rename: change(([from, to]) => files.rename(text(from, "from"), text(to, "to"))),
+    delete: change(([path]) => files.delete(text(path, "path"))),
+    deleteDirectory: change(([path]) => files.deleteDirectory(text(path, "path"))),
+    mkdir: change(([path]) => files.mkdir(text(path, "path"))),
     list: ([path]) => files.list(text(path, "directory")),
     tryLock: async ([path]) => {
       const lock = await files.tryLock(text(path, "path"));
