@@ -118,4 +118,33 @@ describe("LatestWriter", () => {
     expect(fifth).toBe(false);
     writer.hurry();
   });
+
+  it("is idle only once nothing waits or runs, and keeps the last value written as the stored one", async () => {
+    const gates: (() => void)[] = [];
+    const writer = new LatestWriter<string>(async (v) => {
+      await new Promise<void>((r) => gates.push(r));
+      if (v === "bad") throw new Error("disk full");
+    });
+    await writer.whenIdle();
+    writer.loaded("loaded");
+    expect(writer.stored).toEqual({ value: "loaded" });
+    let idle = false;
+    const first = writer.persist("good");
+    const second = writer.persist("bad").catch(() => {});
+    void writer.whenIdle().then(() => {
+      idle = true;
+    });
+    // Read while a write runs: what is on disk is about to change, so it is not taken.
+    writer.loaded("read meanwhile");
+    gates.shift()?.();
+    await first;
+    expect(writer.stored).toEqual({ value: "good" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(idle).toBe(false);
+    gates.shift()?.();
+    await second;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(idle).toBe(true);
+    expect(writer.stored).toEqual({ value: "good" });
+  });
 });
