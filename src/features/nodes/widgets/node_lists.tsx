@@ -129,8 +129,12 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   const latest = useRef(props.onReorder);
   latest.current = props.onReorder;
 
+  // Read at the drag's start: the rows keep one callback while the items change under them.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const beginDrag = useCallback(
     (group: string, start: ReorderDragStart) => {
+      const items = itemsRef.current;
       const count = items.filter((i) => i.reorder?.group === group).length;
       const vi = items.findIndex((i) => i.reorder?.group === group && i.reorder.index === start.index);
       const el = scroller?.querySelector<HTMLElement>(`[data-item-index="${vi}"]`);
@@ -146,7 +150,7 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
         count,
       });
     },
-    [items, scroller],
+    [scroller],
   );
 
   const dragging = drag !== null;
