@@ -43,13 +43,20 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     async write(path, data) {
       files.set(path, data.slice());
     },
+    // A file's bytes are a view over a larger buffer that grows by doubling, so that appending costs
+    // what is appended, as on a disk, not the whole file each time.
     async append(path, data) {
       const old = files.get(path) ?? new Uint8Array(0);
-      const next = new Uint8Array(old.length + data.length);
-      next.set(old);
+      const length = old.length + data.length;
+      let buffer = old.buffer as ArrayBuffer;
+      if (old.byteOffset !== 0 || buffer.byteLength < length) {
+        buffer = new ArrayBuffer(Math.max(length, 2 * old.length, 1024));
+        new Uint8Array(buffer).set(old);
+      }
+      const next = new Uint8Array(buffer, 0, length);
       next.set(data, old.length);
       files.set(path, next);
-      return next.length;
+      return length;
     },
     async truncate(path, length) {
       files.set(path, get(path, "truncate").slice(0, length));

@@ -348,7 +348,7 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
 }
 
 /** What every item of the list is made with; a change of any of them makes every item anew. */
-interface SharedInputs {
+export interface SharedInputs {
   focus: SubscriptionNodeFocus;
   actions: { current: CardActions };
   env: RowEnv;
@@ -381,7 +381,7 @@ interface Segment {
  * segment, and within a changed one a row keeps its item while its node, place and selection stay.
  * The list is the same array as long as no item changed.
  */
-class ListItemsCache {
+export class ListItemsCache {
   private segments: Segment[] = [];
   private last: ListItem[] = [];
 
@@ -432,20 +432,18 @@ class ListItemsCache {
   ): Segment {
     const nodes = open ? s.nodes : [];
     const selected = nodes.findIndex((n) => n.id === selectedId);
-    const same =
-      before !== undefined &&
-      before.open === open &&
-      before.focused === focused &&
-      before.refreshing === refreshing;
-    if (same && before.subscription === s && before.selected === selected) return before;
-    const card = same && before.subscription === s ? before.card : this.card(s, open, focused, refreshing);
+    // The rows do not depend on the card's own state (the subscription's other fields, the refresh).
+    const sameRows = before !== undefined && before.open === open && before.focused === focused;
+    const sameCard = sameRows && before.subscription === s && before.refreshing === refreshing;
+    if (sameCard && before.selected === selected) return before;
+    const card = sameCard ? before.card : this.card(s, open, focused, refreshing);
     let body: ListItem[];
     if (open && nodes.length === 0) {
-      body = same && before.nodes.length === 0 ? before.body : [this.hint(s)];
+      body = sameRows && before.nodes.length === 0 ? before.body : [this.hint(s)];
     } else {
       const lastIndex = nodes.length - 1;
       // A row is kept while its node, its place (and whether it is the last) and its selection stay.
-      const keep = same && before.nodes.length === nodes.length;
+      const keep = sameRows && before.nodes.length === nodes.length;
       body = nodes.map((node, i) =>
         keep && before.nodes[i] === node && (before.selected === i) === (selected === i)
           ? before.body[i]
