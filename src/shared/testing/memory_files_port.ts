@@ -14,10 +14,22 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
   const locks = new Set<string>();
   const missing = (path: string, op: string) =>
     new FileSystemException("ENOENT", path, `${op} failed: no such file`);
+  const pending = new Map<string, { parts: Uint8Array[]; length: number }>();
   const get = (path: string, op: string) => {
     const data = files.get(path);
     if (!data) throw missing(path, op);
-    return data;
+    const list = pending.get(path);
+    if (list === undefined) return data;
+    pending.delete(path);
+    const joined = new Uint8Array(list.length);
+    joined.set(data);
+    let at = data.length;
+    for (const part of list.parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    files.set(path, joined);
+    return joined;
   };
   const directories: AppDirectories = {
     documents: `${root}/documents`,
@@ -32,31 +44,35 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       return files.has(path) || dirs.has(path);
     },
     async size(path) {
-      return get(path, "size").length;
+      return pending.get(path)?.length ?? get(path, "size").length;
     },
     async readAll(path) {
       return get(path, "read").slice();
     },
     async read(path, offset, length) {
+      const joined = files.get(path);
+      // Bytes from before the waiting appends are read without joining them.
+      if (joined !== undefined && offset + length <= joined.length)
+        return joined.slice(offset, offset + length);
       return get(path, "read").slice(offset, offset + length);
     },
     async write(path, data) {
+      pending.delete(path);
       files.set(path, data.slice());
     },
-    // A file's bytes are a view over a larger buffer that grows by doubling, so that appending costs
-    // what is appended, as on a disk, not the whole file each time.
     async append(path, data) {
-      const old = files.get(path) ?? new Uint8Array(0);
-      const length = old.length + data.length;
-      let buffer = old.buffer as ArrayBuffer;
-      if (old.byteOffset !== 0 || buffer.byteLength < length) {
-        buffer = new ArrayBuffer(Math.max(length, 2 * old.length, 1024));
-        new Uint8Array(buffer).set(old);
+      const file = files.get(path);
+      if (file === undefined) {
+        files.set(path, data.slice());
+        return data.length;
       }
-      const next = new Uint8Array(buffer, 0, length);
-      next.set(data, old.length);
-      files.set(path, next);
-      return length;
+      // The appended bytes wait in a list and join the file when it is next read: an append costs
+      // what it appends, as on a disk, not a copy of the whole file.
+      const list = pending.get(path) ?? { parts: [], length: file.length };
+      pending.set(path, list);
+      list.parts.push(data.slice());
+      list.length += data.length;
+      return list.length;
     },
     async truncate(path, length) {
       files.set(path, get(path, "truncate").slice(0, length));
@@ -70,6 +86,7 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       files.delete(from);
     },
     async delete(path) {
+      pending.delete(path);
       files.delete(path);
     },
     async mkdir(path) {
@@ -77,7 +94,12 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     },
     async deleteDirectory(path) {
       const prefix = `${path}/`;
-      for (const p of [...files.keys()]) if (p.startsWith(prefix)) files.delete(p);
+      for (const p of [...files.keys()]) {
+        if (p.startsWith(prefix)) {
+          files.delete(p);
+          pending.delete(p);
+        }
+      }
       for (const d of [...dirs]) if (d === path || d.startsWith(prefix)) dirs.delete(d);
     },
     async list(directory) {
