@@ -15,7 +15,14 @@ describe("the in-memory files port", () => {
     expect(await files.size(path)).toBe(5);
     expect([...(await files.read(path, 0, 2))]).toEqual([1, 2]);
     expect([...(await files.read(path, 1, 3))]).toEqual([2, 3, 4]);
+    await files.fsync(path);
+    // Ranges across the appends, past the end, and empty ones.
+    expect([...(await files.read(path, 1, 3))]).toEqual([2, 3, 4]);
+    expect([...(await files.read(path, 2, 1))]).toEqual([3]);
+    expect([...(await files.read(path, 3, 10))]).toEqual([4, 5]);
+    expect([...(await files.read(path, 7, 2))]).toEqual([]);
     expect([...(await files.readAll(path))]).toEqual([1, 2, 3, 4, 5]);
+    expect([...(await files.read(path, 1, 3))]).toEqual([2, 3, 4]);
 
     await files.append(path, bytes(6));
     await files.truncate(path, 4);

@@ -15,11 +15,12 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
   const missing = (path: string, op: string) =>
     new FileSystemException("ENOENT", path, `${op} failed: no such file`);
   const pending = new Map<string, { parts: Uint8Array[]; length: number }>();
-  const get = (path: string, op: string) => {
+  /** The file's bytes, with the waiting appends joined to them unless `join` is false. */
+  const get = (path: string, op: string, join = true) => {
     const data = files.get(path);
     if (!data) throw missing(path, op);
     const list = pending.get(path);
-    if (list === undefined) return data;
+    if (list === undefined || !join) return data;
     pending.delete(path);
     const joined = new Uint8Array(list.length);
     joined.set(data);
@@ -49,12 +50,21 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     async readAll(path) {
       return get(path, "read").slice();
     },
+    // A range is copied out of the file and its waiting appends without joining them.
     async read(path, offset, length) {
-      const joined = files.get(path);
-      // Bytes from before the waiting appends are read without joining them.
-      if (joined !== undefined && offset + length <= joined.length)
-        return joined.slice(offset, offset + length);
-      return get(path, "read").slice(offset, offset + length);
+      const data = get(path, "read", false);
+      const list = pending.get(path);
+      if (list === undefined) return data.slice(offset, offset + length);
+      const end = Math.min(offset + length, list.length);
+      const out = new Uint8Array(Math.max(0, end - offset));
+      let start = 0;
+      for (const part of [data, ...list.parts]) {
+        const from = Math.max(offset, start);
+        const to = Math.min(end, start + part.length);
+        if (from < to) out.set(part.subarray(from - start, to - start), from - offset);
+        start += part.length;
+      }
+      return out;
     },
     async write(path, data) {
       pending.delete(path);
@@ -78,7 +88,7 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       files.set(path, get(path, "truncate").slice(0, length));
     },
     async fsync(path) {
-      get(path, "fsync");
+      get(path, "fsync", false);
     },
     async fsyncDirectory() {},
     async rename(from, to) {
