@@ -20,7 +20,7 @@ import { createNodePorts } from "../../native/testing/node_ports.ts";
 import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
-import { engineCredentialsProvider, mixedPortProxyUrl } from "../../src/core/mihomo/engine_credentials.ts";
+import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import type { ProviderContainer } from "../../src/core/state/container.ts";
 import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
@@ -134,7 +134,8 @@ describe("a connect through the mixed port", () => {
 
     const settings = app.read(engineConfigSettingsProvider);
     expect(settings.mixedPort).not.toBe(7890);
-    const proxyUrl = mixedPortProxyUrl(app.read(engineCredentialsProvider), settings);
+    const { mixedPortUsername, mixedPortPassword } = app.read(engineCredentialsProvider);
+    const proxyUrl = `http://${mixedPortUsername}:${mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
     const caFile = join(caDir, "ca.pem");
     const page = await curl(["--proxy", proxyUrl, "--cacert", caFile, "https://site.example/page"]);
     expect(page).toMatchObject({ code: 0, out: "the page of site.example\n" });

@@ -158,10 +158,6 @@ export function isGloballyReachable(address: IpAddress | string): boolean {
   return best === null || best.reachable !== false;
 }
 
-export function isNotGloballyReachable(address: IpAddress | string): boolean {
-  return !isGloballyReachable(address);
-}
-
 export function isMulticast(address: IpAddress | string): boolean {
   const a = resolve(address);
   if (a === null) return false;
