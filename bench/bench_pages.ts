@@ -70,12 +70,13 @@ ${body}
 
 /**
  * Builds a page whose main module is `main` (TSX) into `dir/dist` and returns that folder. The page
- * has an element `#root` filling the view unless `root` is false.
+ * has an element `#root` filling the view unless `root` is false; with `assets` it carries the app's
+ * packaged files (the flag images) as the app serves them.
  */
 export async function buildPage(
   dir: string,
   main: string,
-  options: { root?: boolean } = {},
+  options: { root?: boolean; assets?: boolean } = {},
 ): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
   const root = options.root === false ? "" : '<div id="root" style="height:100vh"></div>';
@@ -90,6 +91,7 @@ export async function buildPage(
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
+    publicDir: options.assets ? join(repo, "public") : false,
     // The pages sit outside the repository: their own imports resolve to its packages.
     resolve: {
       alias: { react: join(repo, "node_modules/react"), "react-dom": join(repo, "node_modules/react-dom") },

@@ -1,16 +1,20 @@
 /**
- * The nodes screen's subscription list in Chromium at 390 × 844: a scripted scroll through an expanded
- * subscription of 5,000 (and 40,000) nodes against a plain virtual list of as many rows in the same run,
- * each page fresh: p95 frame interval (ratio, target <= 1.5x), the longest task, rows mounted against
- * visible plus overscan.
+ * The nodes screen's subscription list in Chromium at 390 × 844, from one production build that holds
+ * both sides: a scripted scroll through an expanded subscription of 5,000 (and 40,000) nodes against a
+ * plain virtual list of as many rows in the same run, each page fresh: p95 frame interval (ratio, target
+ * <= 1.5x), the longest task, rows mounted against visible plus overscan; then the longest task while
+ * the screen checks that subscription through the real store, against the same screen idle as long.
  */
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
+import type { RunningHost } from "../native/host/host.ts";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
-import { servePreview } from "../test/screenshots/preview_server.ts";
+import { buildPage, openBenchPage, quietHost, repo } from "./bench_pages.ts";
 import { compare } from "./harness.ts";
 
-const PAGE = "/nodes-screen-bench.html";
-const ENTRY = "/src/features/nodes/screens/testing/bench_entry.tsx";
+const ENTRY = join(repo, "src/features/nodes/screens/testing/bench_entry.tsx");
 const OVERSCAN = 6;
 const FRAMES = 240;
 const STEP = 90;
@@ -23,22 +27,11 @@ interface ScrollFigures {
   scrolled: number;
 }
 
-async function openPage(browser: Browser, url: string) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (globalThis as Record<string, unknown>).__benchReady === true, null, {
-    timeout: 120_000,
-  });
-  return { context, page };
-}
+const openPage = (browser: Browser, host: RunningHost, mode: string, n: number) =>
+  openBenchPage(browser, host, "nodes screen", { mode, n: String(n) });
 
-async function scroll(browser: Browser, base: string, mode: string, n: number): Promise<ScrollFigures> {
-  const { context, page } = await openPage(browser, `${base}?mode=${mode}&n=${n}`);
+async function scroll(browser: Browser, host: RunningHost, mode: string, n: number): Promise<ScrollFigures> {
+  const { context, page } = await openPage(browser, host, mode, n);
   try {
     return (await page.evaluate(
       ([frames, step]) =>
@@ -52,10 +45,59 @@ async function scroll(browser: Browser, base: string, mode: string, n: number): 
   }
 }
 
-export default async function (): Promise<void> {
-  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk nodes screen bench" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+interface CheckFigures {
+  longest: number;
+  ms: number;
+  checked: number;
+}
+
+declare global {
+  var __benchIdle: ((ms: number) => Promise<number>) | undefined;
+  var __benchCheck: (() => Promise<CheckFigures>) | undefined;
+}
+
+/** The longest task while the screen checks its large subscription, against the same screen idle as long. */
+async function check(browser: Browser, host: RunningHost, n: number): Promise<void> {
+  const { context, page } = await openPage(browser, host, "nodes", n);
   try {
+    let idleMs = 2000;
+    let worst = 0;
+    let checked = 0;
+    let checkMs = 0;
+    await compare({
+      name: `nodes screen: longest main-thread task during a ${n}-node check`,
+      kind: "time",
+      baselineLabel: "the same screen idle for as long",
+      baseline: () => page.evaluate((ms) => globalThis.__benchIdle!(ms), idleMs),
+      subject: async () => {
+        const r = await page.evaluate(() => globalThis.__benchCheck!());
+        idleMs = Math.round(r.ms);
+        worst = Math.max(worst, r.longest);
+        checked = r.checked;
+        checkMs = r.ms;
+        return r.longest;
+      },
+    });
+    console.log(
+      `  ${n}-node check: ${checked} nodes checked in ${checkMs.toFixed(0)} ms (until the page was quiet again); ` +
+        `worst longest task ${worst.toFixed(0)} ms${n === 5000 ? " (target <= 50 ms)" : ""}`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function (): Promise<void> {
+  const work = await fs.mkdtemp(join(tmpdir(), "jusk-nodes-bench-"));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  let host: RunningHost | null = null;
+  try {
+    // One production build holds both lists; the page keeps its data in memory, the host only serves it.
+    const staticDir = await buildPage(join(work, "page"), `import ${JSON.stringify(ENTRY)};`, {
+      assets: true,
+    });
+    const running = await quietHost(join(work, "data"), staticDir);
+    host = running;
     for (const n of [5000, 40000]) {
       const seen: { nodes: ScrollFigures[]; plain: ScrollFigures[] } = { nodes: [], plain: [] };
       await compare({
@@ -63,12 +105,12 @@ export default async function (): Promise<void> {
         kind: "time",
         baselineLabel: `a plain virtual list of ${n} divs`,
         baseline: async () => {
-          const f = await scroll(browser, preview.url, "plain", n);
+          const f = await scroll(browser, running, "plain", n);
           seen.plain.push(f);
           return f.p95;
         },
         subject: async () => {
-          const f = await scroll(browser, preview.url, "nodes", n);
+          const f = await scroll(browser, running, "nodes", n);
           seen.nodes.push(f);
           return f.p95;
         },
@@ -82,8 +124,10 @@ export default async function (): Promise<void> {
           `rows mounted at most ${worst(seen.nodes, "mounted")} (visible ${worst(seen.nodes, "visible")} + overscan ${2 * OVERSCAN} + cards: ${allowed})`,
       );
     }
+    for (const n of [5000, 40000]) await check(browser, running, n);
   } finally {
     await browser.close();
-    await preview.close();
+    await host?.close();
+    await fs.rm(work, { recursive: true, force: true });
   }
 }

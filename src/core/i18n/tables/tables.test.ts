@@ -85,9 +85,9 @@ describe("table checks", () => {
 });
 
 describe("the screens' table", () => {
-  it("starts with its 401 rows in the fixed key order, then only rows marked as added", () => {
+  it("starts with its 401 rows in the fixed key order, then only rows marked as added or as screen texts", () => {
     expect(mobile.slice(0, 401).map((r) => r.zh)).toEqual(keyOrders.mobile);
-    expect(mobile.slice(401).filter((r) => r.note !== "added")).toEqual([]);
+    expect(mobile.slice(401).filter((r) => r.note !== "added" && r.note !== "screen text")).toEqual([]);
     expect(new Set(mobile.map((r) => r.zh)).size).toBe(mobile.length);
   });
 

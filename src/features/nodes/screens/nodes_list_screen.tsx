@@ -48,7 +48,7 @@ export const NODES_TEXTS = {
   addNode: { en: "Add Node", zh: "添加节点" },
   import: { en: "Import", zh: "导入订阅" },
   newGroup: { en: "New Group", zh: "新建组" },
-  traffic: { en: "Traffic", zh: "流量统计" },
+  traffic: { en: "Traffic statistics", zh: "流量统计" },
   healthCheck: { en: "Check nodes", zh: "检测节点" },
   search: { en: "Search nodes...", zh: "搜索节点..." },
   noNodes: { en: "No nodes yet. Tap + to add one", zh: "还没有节点，点 + 添加" },

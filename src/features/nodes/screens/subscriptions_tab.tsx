@@ -2,11 +2,21 @@
 // list; refresh, check, delete, clearing of problem nodes and connecting through a subscription; and
 // the navigation focus that reveals a card or a node row.
 import CircularProgress from "@mui/material/CircularProgress";
-import { memo, type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useRouter } from "../../../app/router/index.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { ApiException } from "../../../core/api/api_exception.ts";
-import { type Text, tr, trFormat } from "../../../core/i18n/app_i18n.ts";
+import { type Text, tr, trFormat, trIn, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import type { Listenable } from "../../../core/state/providers.ts";
 import { useContainer, useWatch } from "../../../core/state/react.tsx";
@@ -98,6 +108,13 @@ export interface SubscriptionsTabProps {
   nodeId: string | null;
   subscriptionKey: string | null;
   onSelect: (node: Node) => void;
+}
+
+/** What every node row needs from the tab; one object for the tab's life, so rows render only for their own changes. */
+interface RowEnv {
+  ctx: NodeScreenContext;
+  onSelect: (node: Node) => void;
+  share: NodeLinkShare;
 }
 
 interface CardActions {
@@ -228,6 +245,47 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
   };
   const actionsRef = useRef(actions);
   actionsRef.current = actions;
+  const share = ctx.container.read(nodeLinkShareProvider);
+  const rowEnv = useRef<RowEnv>({ ctx, onSelect: props.onSelect, share });
+  rowEnv.current.ctx = ctx;
+  rowEnv.current.onSelect = props.onSelect;
+  rowEnv.current.share = share;
+  const language = useAppLanguage();
+  const f = focus.current;
+  // The list follows the store a moment later, in a render that yields to other work: a change that moves
+  // every row (the order a check leaves) does not hold the page for the whole render.
+  const shown = useDeferredValue(list);
+  const items = useMemo(
+    () =>
+      shown === null
+        ? []
+        : listItems({
+            list: shown,
+            expanded,
+            refreshing,
+            focusedId,
+            focus: f,
+            selectedId: props.selectedId,
+            actions: actionsRef,
+            env: rowEnv.current,
+            container: ctx.container,
+            hintBorder: palette.appBorderColor,
+            hintColor: palette.appTextMuteColor,
+            language,
+          }),
+    [
+      shown,
+      expanded,
+      refreshing,
+      focusedId,
+      f,
+      props.selectedId,
+      ctx.container,
+      palette.appBorderColor,
+      palette.appTextMuteColor,
+      language,
+    ],
+  );
 
   const centred = (node: ReactNode) => (
     <div
@@ -266,76 +324,6 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
     );
   }
 
-  const f = focus.current;
-  const share = ctx.container.read(nodeLinkShareProvider);
-  const items: ListItem[] = [];
-  for (const s of list) {
-    const open = expanded.has(s.id);
-    const focused = s.id === focusedId;
-    items.push({
-      key: `card:${s.id}`,
-      estimate: CARD_ESTIMATE,
-      elementRef: focused ? f.headerKey.ref : undefined,
-      render: () => (
-        <div style={{ paddingBottom: 8 }}>
-          <CardScope
-            subscription={s}
-            expanded={open}
-            refreshing={refreshing.has(s.id)}
-            actions={actionsRef}
-            container={ctx.container}
-          />
-        </div>
-      ),
-    });
-    if (!open) continue;
-    if (s.nodes.length === 0) {
-      items.push({
-        key: `hint:${s.id}`,
-        estimate: HINT_ESTIMATE,
-        render: () => (
-          <div style={{ paddingBottom: 8 }}>
-            <div
-              data-testid={`subscription-empty-${s.id}`}
-              style={{
-                border: `1px solid ${palette.appBorderColor}`,
-                borderRadius: 14,
-                padding: 14,
-                fontSize: 13,
-                color: palette.appTextMuteColor,
-              }}
-            >
-              {tr(T.noNodes)}
-            </div>
-          </div>
-        ),
-      });
-      continue;
-    }
-    s.nodes.forEach((node, i) => {
-      const last = i === s.nodes.length - 1;
-      items.push({
-        key: `node:${s.id}:${node.id}`,
-        estimate: ROW_ESTIMATE + (last ? 8 : 0),
-        reorder: { group: s.id, index: i },
-        elementRef: focused ? (el) => f.keyFor(node.id, i).ref(el) : undefined,
-        render: () => (
-          <div style={{ paddingBottom: last ? 8 : 0 }}>
-            <SubscriptionNodeRow
-              ctx={ctx}
-              subscription={s}
-              node={node}
-              index={i}
-              selected={node.id === props.selectedId}
-              onSelect={props.onSelect}
-              share={share}
-            />
-          </div>
-        ),
-      });
-    });
-  }
-
   return (
     <div style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, paddingTop: 12 }}>
       <NodeVirtualList
@@ -360,6 +348,91 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
       />
     </div>
   );
+}
+
+/** The tab's one virtual list: per subscription its card, then, when open, its rows or the empty hint. */
+function listItems(p: {
+  list: readonly Subscription[];
+  expanded: ReadonlySet<string>;
+  refreshing: ReadonlySet<string>;
+  focusedId: string | null;
+  focus: SubscriptionNodeFocus;
+  selectedId: string;
+  actions: { current: CardActions };
+  env: RowEnv;
+  container: ProviderContainer;
+  hintBorder: string;
+  hintColor: string;
+  language: string;
+}): ListItem[] {
+  const f = p.focus;
+  const items: ListItem[] = [];
+  for (const s of p.list) {
+    const open = p.expanded.has(s.id);
+    const focused = s.id === p.focusedId;
+    const refreshing = p.refreshing.has(s.id);
+    items.push({
+      key: `card:${s.id}`,
+      estimate: CARD_ESTIMATE,
+      elementRef: focused ? f.headerKey.ref : undefined,
+      render: () => (
+        <div style={{ paddingBottom: 8 }}>
+          <CardScope
+            subscription={s}
+            expanded={open}
+            refreshing={refreshing}
+            actions={p.actions}
+            container={p.container}
+          />
+        </div>
+      ),
+    });
+    if (!open) continue;
+    if (s.nodes.length === 0) {
+      items.push({
+        key: `hint:${s.id}`,
+        estimate: HINT_ESTIMATE,
+        render: () => (
+          <div style={{ paddingBottom: 8 }}>
+            <div
+              data-testid={`subscription-empty-${s.id}`}
+              style={{
+                border: `1px solid ${p.hintBorder}`,
+                borderRadius: 14,
+                padding: 14,
+                fontSize: 13,
+                color: p.hintColor,
+              }}
+            >
+              {trIn(T.noNodes, p.language)}
+            </div>
+          </div>
+        ),
+      });
+      continue;
+    }
+    const lastIndex = s.nodes.length - 1;
+    s.nodes.forEach((node, i) => {
+      const last = i === lastIndex;
+      items.push({
+        key: `node:${s.id}:${node.id}`,
+        estimate: ROW_ESTIMATE + (last ? 8 : 0),
+        reorder: { group: s.id, index: i },
+        elementRef: focused ? (el) => f.keyFor(node.id, i).ref(el) : undefined,
+        render: () => (
+          <SubscriptionNodeRow
+            env={p.env}
+            subscriptionId={s.id}
+            node={node}
+            index={i}
+            last={last}
+            selected={node.id === p.selectedId}
+          />
+        ),
+      });
+    });
+  }
+  return items;
 }
 
 /** One card with its own progress sources: a change for another subscription does not render it. */
@@ -403,19 +476,18 @@ const CardScope = memo(function CardScope(props: {
   );
 });
 
-function SubscriptionNodeRow(props: {
-  ctx: NodeScreenContext;
-  subscription: Subscription;
+/** One subscription node; renders again only when its own node, place or selection changes. */
+const SubscriptionNodeRow = memo(function SubscriptionNodeRow(props: {
+  env: RowEnv;
+  subscriptionId: string;
   node: Node;
   index: number;
+  last: boolean;
   selected: boolean;
-  onSelect: (node: Node) => void;
-  share: NodeLinkShare;
 }): ReactNode {
-  const { ctx, subscription: s, node } = props;
-  const checking = useSelected(subscriptionCheckProgressProvider, (m) => m.has(s.id));
-  const store = ctx.container.read(subscriptionsProvider.notifier);
+  const { env, subscriptionId: sid, node } = props;
   const confirm = async (): Promise<boolean> => {
+    const { ctx } = env;
     const yes = await confirmDelete(
       ctx.overlays,
       tr(T.deleteNode),
@@ -423,7 +495,7 @@ function SubscriptionNodeRow(props: {
     );
     if (!yes) return false;
     try {
-      await store.removeNode(node.id, s.id);
+      await ctx.container.read(subscriptionsProvider.notifier).removeNode(node.id, sid);
     } catch {
       if (ctx.overlays.mounted) ctx.snack(tr(T.deleteFailed));
       return false;
@@ -431,28 +503,34 @@ function SubscriptionNodeRow(props: {
     if (ctx.overlays.mounted) ctx.snack(trFormat(T.deletedNode, { p0: node.name }));
     return true;
   };
+  const linkActions = () => {
+    const { ctx } = env;
+    const store = ctx.container.read(subscriptionsProvider.notifier);
+    void showNodeLinkActions(ctx.overlays, {
+      link: node.link ?? "",
+      title: node.name,
+      check: (mode) => store.checkNode(sid, node.id, mode),
+      share: env.share,
+      snack: ctx.snack,
+      // As it stands when the actions open.
+      checksEnabled: !ctx.container.read(subscriptionCheckProgressProvider).has(sid),
+    });
+  };
   return (
-    <SwipeToDeleteRow testId={`subscription-node-${s.id}-${node.id}`} confirm={confirm}>
-      <NodeRow
-        node={node}
-        selected={props.selected}
-        onTap={() => props.onSelect(node)}
-        handle={
-          <span data-testid={`subscription-drag-${s.id}-${node.id}`} style={{ display: "inline-flex" }}>
-            <NodeReorderHandle index={props.index} country={node.country} />
-          </span>
-        }
-        onLongPress={() =>
-          void showNodeLinkActions(ctx.overlays, {
-            link: node.link ?? "",
-            title: node.name,
-            check: (mode) => store.checkNode(s.id, node.id, mode),
-            share: props.share,
-            snack: ctx.snack,
-            checksEnabled: !checking,
-          })
-        }
-      />
-    </SwipeToDeleteRow>
+    <div style={{ paddingBottom: props.last ? 8 : 0 }}>
+      <SwipeToDeleteRow testId={`subscription-node-${sid}-${node.id}`} confirm={confirm}>
+        <NodeRow
+          node={node}
+          selected={props.selected}
+          onTap={() => env.onSelect(node)}
+          handle={
+            <span data-testid={`subscription-drag-${sid}-${node.id}`} style={{ display: "inline-flex" }}>
+              <NodeReorderHandle index={props.index} country={node.country} />
+            </span>
+          }
+          onLongPress={linkActions}
+        />
+      </SwipeToDeleteRow>
+    </div>
   );
-}
+});

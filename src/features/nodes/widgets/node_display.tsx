@@ -1,7 +1,6 @@
 // The small stateless elements that draw a node wherever nodes are listed. They read no provider and
 // change nothing: every action is the caller's callback.
 import ButtonBase from "@mui/material/ButtonBase";
-import Tooltip from "@mui/material/Tooltip";
 import { Flag, GripVertical } from "lucide-react";
 import {
   type CSSProperties,
@@ -216,7 +215,11 @@ export const ReorderDragContext = createContext<((start: ReorderDragStart) => vo
 
 export const REORDER_HINT = { en: "Hold the left icon to reorder", zh: "长按左侧图标拖动排序" };
 
-/** A flag tile with a drag mark; a long press on it starts dragging the row at `index`. */
+/**
+ * A flag tile with a drag mark; a long press on it starts dragging the row at `index`. Its reorder hint
+ * opens on no hover, tap or long press, so it stays the handle's accessible label and costs no tooltip
+ * per row.
+ */
 export function NodeReorderHandle(props: { index: number; country: string }): ReactNode {
   useAppLanguage();
   const palette = useAppColors();
@@ -231,52 +234,45 @@ export function NodeReorderHandle(props: { index: number; country: string }): Re
     pointer.current = { id: e.pointerId, type: e.pointerType, x: e.clientX, y: e.clientY };
   };
   return (
-    <Tooltip
-      title={tr(REORDER_HINT)}
-      disableHoverListener
-      disableFocusListener
-      disableTouchListener
-      disableInteractive
+    <span
+      data-testid="node-reorder-handle"
+      data-index={props.index}
+      aria-label={tr(REORDER_HINT)}
+      {...press}
+      onPointerDown={(e) => {
+        track(e);
+        press.onPointerDown(e);
+      }}
+      onPointerMove={(e) => {
+        track(e);
+        press.onPointerMove(e);
+      }}
+      style={{
+        position: "relative",
+        display: "inline-flex",
+        flex: "none",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
     >
+      <NodeFlagTile country={props.country} size={30} radius={9} />
       <span
-        data-testid="node-reorder-handle"
-        data-index={props.index}
-        {...press}
-        onPointerDown={(e) => {
-          track(e);
-          press.onPointerDown(e);
-        }}
-        onPointerMove={(e) => {
-          track(e);
-          press.onPointerMove(e);
-        }}
         style={{
-          position: "relative",
+          position: "absolute",
+          insetInlineEnd: -3,
+          bottom: -3,
           display: "inline-flex",
-          flex: "none",
-          userSelect: "none",
-          WebkitUserSelect: "none",
-          WebkitTouchCallout: "none",
+          alignItems: "center",
+          justifyContent: "center",
+          borderRadius: 3,
+          background: palette.appSurfaceColor,
+          pointerEvents: "none",
         }}
       >
-        <NodeFlagTile country={props.country} size={30} radius={9} />
-        <span
-          style={{
-            position: "absolute",
-            insetInlineEnd: -3,
-            bottom: -3,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-            borderRadius: 3,
-            background: palette.appSurfaceColor,
-            pointerEvents: "none",
-          }}
-        >
-          <GripVertical size={12} color={palette.appTextDimColor} />
-        </span>
+        <GripVertical size={12} color={palette.appTextDimColor} />
       </span>
-    </Tooltip>
+    </span>
   );
 }
 

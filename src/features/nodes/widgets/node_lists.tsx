@@ -69,6 +69,25 @@ export function dragTarget(from: number, dy: number, pitch: number, count: numbe
   return Math.min(count - 1, Math.max(0, from + Math.round(dy / pitch)));
 }
 
+interface Layout {
+  items: readonly ListItem[];
+  key: (index: number) => string;
+  estimate: (index: number) => number;
+}
+
+function layoutOf(items: readonly ListItem[]): Layout {
+  return { items, key: (i) => items[i].key, estimate: (i) => items[i].estimate };
+}
+
+function sameLayout(a: readonly ListItem[], b: readonly ListItem[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i].key !== b[i].key || a[i].estimate !== b[i].estimate) return false;
+  }
+  return true;
+}
+
 export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   const { items } = props;
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -91,13 +110,17 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
     return () => attach?.(null);
   }, [attach, refreshing]);
 
+  // The virtualizer lays the whole list out again whenever its key function changes: keep one for as
+  // long as the items' keys and estimates stay the same.
+  const layout = useRef<Layout | null>(null);
+  if (layout.current === null || !sameLayout(layout.current.items, items)) layout.current = layoutOf(items);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => items[i].estimate,
+    estimateSize: layout.current.estimate,
     overscan: LIST_OVERSCAN,
     paddingEnd: LIST_END_SPACE,
-    getItemKey: (i) => items[i].key,
+    getItemKey: layout.current.key,
   });
 
   const [drag, setDrag] = useState<Drag | null>(null);

@@ -2,11 +2,15 @@
  * The benchmark page of the nodes screen: `?mode=nodes&n=5000` shows the subscriptions tab over the test
  * harness with one expanded subscription of n nodes below two small ones; `?mode=plain&n=5000` shows the
  * baseline, a plain virtual list of n rows of the same height in a scroll element of the same size.
- * `__benchScroll` scrolls by script and measures.
+ * `__benchScroll` scrolls by script and measures. On the nodes page, `__benchCheck` checks the large
+ * subscription through the real store, the phone's probe answering each node in a task of its own, and
+ * `__benchIdle` watches the same screen doing nothing for as long.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { NodeCheckMode } from "../../models/node_check_mode.ts";
+import { subscriptionsProvider } from "../../providers/subscriptions_providers.ts";
 import { LIST_OVERSCAN } from "../../widgets/node_lists.tsx";
 import { createNodesHarness, fixtureNode, fixtureSubscription } from "./nodes_screen_harness.tsx";
 
@@ -15,6 +19,18 @@ const mode = query.get("mode") ?? "nodes";
 const n = Number(query.get("n") ?? "5000");
 const ROW = 70;
 const g = globalThis as Record<string, unknown>;
+
+// The page as the app lays it out; a failure reaches the bench.
+document.head.insertAdjacentHTML(
+  "beforeend",
+  "<style>html, body, #root { margin: 0; padding: 0; height: 100%; } *, *::before, *::after { box-sizing: border-box; }</style>",
+);
+addEventListener("error", (e) => {
+  g.__benchError = String(e.error?.stack ?? e.message);
+});
+addEventListener("unhandledrejection", (e) => {
+  g.__benchError = String(e.reason?.stack ?? e.reason);
+});
 
 function PlainList(): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
@@ -66,6 +82,29 @@ function PlainList(): ReactNode {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The longest main-thread task while it runs, as the largest gap between turns of a message-channel
+ * loop (which also sees tasks below the 50 ms the long-task API reports).
+ */
+function longestGap(): () => number {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return () => {
+    running = false;
+    channel.port1.close();
+    return longest;
+  };
+}
 const root = createRoot(document.getElementById("root")!);
 let listSelector = '[data-testid="bench-list"]';
 if (mode === "plain") {
@@ -78,8 +117,38 @@ if (mode === "plain") {
   const small = (id: string) =>
     fixtureSubscription(id, `Small ${id}`, [fixtureNode(`sub-${id}-0`, `${id} 0`)]);
   const subscriptions = [small("a"), small("b"), fixtureSubscription("big", "Big", big)];
-  const h = await createNodesHarness({ subscriptions, locations: ["/nodes?tab=subscription"] });
+  // Each answer arrives in a task of its own, as the native side's messages do.
+  const answers = new MessageChannel();
+  const pending: (() => void)[] = [];
+  answers.port1.onmessage = () => pending.shift()?.();
+  let answered = 0;
+  const probe = () =>
+    new Promise<string>((resolve) => {
+      const delay = 20 + (answered++ % 400);
+      pending.push(() => resolve(JSON.stringify({ ok: delay % 7 !== 0, delay })));
+      answers.port2.postMessage(0);
+    });
+  const h = await createNodesHarness({ subscriptions, locations: ["/nodes?tab=subscription"], probe });
   root.render(h.view);
+  const store = h.container.read(subscriptionsProvider.notifier);
+  g.__benchIdle = async (ms: number) => {
+    const stop = longestGap();
+    await wait(ms);
+    return stop();
+  };
+  g.__benchCheck = async () => {
+    const started = performance.now();
+    const stop = longestGap();
+    const summary = await store.checkOne("big", { mode: NodeCheckMode.ping });
+    // What the check's end starts (the last render, the writes and compaction) belongs to it: the
+    // measurement runs on until the page is quiet again.
+    for (let i = 0; i < 120; i++) {
+      const window = longestGap();
+      await wait(250);
+      if (window() < 20) break;
+    }
+    return { longest: stop(), ms: performance.now() - started, checked: summary.ok + summary.failed };
+  };
   while (document.querySelector('[data-testid="subscription-toggle-big"]') === null) await wait(20);
   document.querySelector<HTMLElement>('[data-testid="subscription-toggle-big"]')!.click();
   while (document.querySelector('[data-testid="node-card-sub-big-0"]') === null) await wait(20);

@@ -24,16 +24,22 @@ import {
   subscriptionsCacheProvider,
 } from "../../../../core/storage/storage_providers.ts";
 import { MissingPluginException } from "../../../../platform/channels.ts";
+import {
+  NODE_PROBE_CHANNEL,
+  type NodeProbeTestArguments,
+} from "../../../../platform/mobile/native_channels.ts";
 import type { Ports } from "../../../../platform/ports.ts";
 import type { SharedFile, ShareRect } from "../../../../platform/share_sheet.ts";
 import { AppSnackHost, SnackQueue } from "../../../../shared/widgets/app_snacks.tsx";
 import { nodeSelectionToConnection } from "../../../connect/connection_providers.ts";
 import { type ScriptedFiles, scriptedFiles } from "../../../policy/screens/testing/screen_harness.tsx";
+import { proxyFromNode } from "../../../policy/services/proxy_conversion.ts";
 import { IpType } from "../../models/ip_type.ts";
 import { Node } from "../../models/node.ts";
 import type { NodeGroup } from "../../models/node_group.ts";
 import { NodeProtocol } from "../../models/node_protocol.ts";
 import { Subscription } from "../../models/subscription.ts";
+import { proxyForNodeProvider } from "../../services/service_providers.ts";
 import { NodesListScreen } from "../nodes_list_screen.tsx";
 
 const COUNTRIES = ["US", "JP", "SG", "DE", "GB", "HK", "NL", "FR", "KR", "CA"];
@@ -101,6 +107,9 @@ export function fixtureSubscription(
   });
 }
 
+/** The phone's node probe, scripted: answers a "test" request (its decoded JSON) with the answer's JSON text. */
+export type ScriptedProbe = (request: Record<string, unknown>) => Promise<string>;
+
 /** What the share sheet and clipboard stand-ins received. */
 export class PhoneSide {
   readonly copied: string[] = [];
@@ -111,7 +120,7 @@ export class PhoneSide {
   shareGate: Promise<void> | null = null;
 }
 
-function phonePorts(phone: PhoneSide, files: ScriptedFiles): Ports {
+function phonePorts(phone: PhoneSide, files: ScriptedFiles, probe: ScriptedProbe | undefined): Ports {
   return {
     files,
     clipboard: {
@@ -128,7 +137,11 @@ function phonePorts(phone: PhoneSide, files: ScriptedFiles): Ports {
       },
     },
     channels: {
-      invoke: async (channel: string) => {
+      invoke: async (channel: string, method: string, args: unknown) => {
+        if (probe !== undefined && channel === NODE_PROBE_CHANNEL) {
+          if (method === "test") return probe(JSON.parse((args as NodeProbeTestArguments).request));
+          if (method === "cancel") return true;
+        }
         throw new MissingPluginException(`No implementation found on channel ${channel}`);
       },
       setIncomingHandler: () => {},
@@ -184,6 +197,8 @@ export interface NodesHarnessOptions {
   /** Locations pushed in order; the last is shown. */
   locations?: readonly string[];
   overrides?: readonly Override[];
+  /** Answers node checks in place of the phone's probe (none: the probe channel is missing). */
+  probe?: ScriptedProbe;
 }
 
 export interface NodesHarness {
@@ -204,7 +219,9 @@ export async function createNodesHarness(options: NodesHarnessOptions = {}): Pro
   const container = new ProviderContainer({
     overrides: [
       boxStoreProvider.overrideWithValue(store),
-      portsProvider.overrideWithValue(phonePorts(phone, files)),
+      portsProvider.overrideWithValue(phonePorts(phone, files, options.probe)),
+      // Proxy checks send the entry the configuration document would write.
+      proxyForNodeProvider.overrideWithValue(proxyFromNode),
       // Selections go to the connection controller, as the start-up wires them.
       nodeSelectionToConnection,
       ...(options.overrides ?? []),
