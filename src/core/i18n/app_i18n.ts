@@ -342,6 +342,11 @@ export function trFormat(text: Text, values: FormatValues | null): string {
   return AppI18n.formatCurrent(text.en, values, text.zh);
 }
 
+/** The text in a given language. */
+export function trIn(text: Text, language: string | null | undefined): string {
+  return AppI18n.pick(text.en, language, text.zh);
+}
+
 const LanguageContext = createContext<LanguageCode>("en");
 
 /**
