@@ -63,6 +63,15 @@ const click = (id) => document.querySelector('[data-testid="' + id + '"]').click
   },
 );
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
 export default async function (): Promise<void> {
   const work = await fs.mkdtemp(join(tmpdir(), "jusk-geo-dialog-bench-"));
   const dataDir = join(work, "data");
@@ -76,6 +85,7 @@ export default async function (): Promise<void> {
     let updateMs = 2000;
     let worst = 0;
     const rates: number[] = [];
+    const durations: number[] = [];
     await compare({
       name: "longest main-thread task while the geo dialog follows an update of both files",
       kind: "time",
@@ -90,11 +100,58 @@ export default async function (): Promise<void> {
         updateMs = Math.max(500, Math.round(r.ms));
         worst = Math.max(worst, r.longest);
         rates.push(r.renders / (r.ms / 1000));
+        durations.push(r.ms);
         return r.longest;
       },
     });
+    // The same with a CDP trace: the longest single task of the page's main thread, both sides traced.
+    const cdp = await context.newCDPSession(page);
+    const longestTask = async (work: () => Promise<unknown>): Promise<number> => {
+      const events: TraceEvent[] = [];
+      // The protocol types trace events loosely; these are the fields read below.
+      const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
+      cdp.on("Tracing.dataCollected", collect);
+      const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+      await cdp.send("Tracing.start", {
+        traceConfig: { includedCategories: ["toplevel", "devtools.timeline"] },
+        transferMode: "ReportEvents",
+      });
+      await work();
+      await cdp.send("Tracing.end");
+      await complete;
+      cdp.off("Tracing.dataCollected", collect);
+      const main = new Set(
+        events
+          .filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain")
+          .map((e) => `${e.pid}:${e.tid}`),
+      );
+      let longest = 0;
+      for (const e of events) {
+        if (e.ph === "X" && e.name.endsWith("RunTask") && main.has(`${e.pid}:${e.tid}`))
+          longest = Math.max(longest, (e.dur ?? 0) / 1000);
+      }
+      return longest;
+    };
+    await compare({
+      name: "longest traced main-thread task (CDP RunTask) while the geo dialog follows the update",
+      kind: "time",
+      baselineLabel: "the idle settings screen, traced",
+      baseline: () => longestTask(() => page.evaluate((ms) => globalThis.__benchIdle!(ms), updateMs)),
+      subject: () =>
+        longestTask(async () => {
+          for (const name of ["GeoIP.dat", "GeoSite.dat"]) {
+            await fs.writeFile(join(geoDir, name), Buffer.alloc(6_500_000, 1));
+          }
+          await page.evaluate(() => globalThis.__benchUpdate!());
+        }),
+    });
     report("geo dialog renders per second (median)", rates.sort((a, b) => a - b)[rates.length >> 1], "/s");
     report("worst longest task during an update (target <= 50 ms)", worst, "ms");
+    report(
+      "update of both files, tap to done (median)",
+      durations.sort((a, b) => a - b)[durations.length >> 1],
+      "ms",
+    );
     await context.close();
   } finally {
     await browser.close();

@@ -257,8 +257,8 @@ export function webViewPortStandin(options: NodeWebViewOptions = {}): Standin {
 /**
  * Serves the HTTP server, TCP and network-interface ports to every session; what a session opened
  * ends with it. JUSK_LAN_STANDIN_ADDRESS ("192.168.77.2/24") has the interfaces report only that
- * address on "wlan0", servers asked for it listen on 127.0.0.1 instead, and loopback peers are
- * reported from it, so the LAN proxy can be tried from this machine.
+ * address on "wlan0", as a phone on a LAN would, and servers asked for it listen on 127.0.0.1 instead.
+ * Peers are reported as they are: a client on this machine comes from 127.0.0.1, outside that subnet.
  */
 export function lanSocketsPortStandin(env: NodeJS.ProcessEnv = process.env): Standin {
   return (context) => {
@@ -276,12 +276,7 @@ export function lanSocketsPortStandin(env: NodeJS.ProcessEnv = process.env): Sta
       let methods = opened.get(session.id);
       if (!methods) {
         const sockets = createNodeLanSockets(
-          standinAddress
-            ? {
-                bindAddress: (a) => (a === standinAddress ? "127.0.0.1" : a),
-                peerAddress: (a) => (a === "127.0.0.1" ? standinAddress : a),
-              }
-            : {},
+          standinAddress ? { bindAddress: (a) => (a === standinAddress ? "127.0.0.1" : a) } : {},
         );
         methods = lanSocketMethods(sockets, (value) => session.peer.emit("httpServer", value));
         opened.set(session.id, methods);

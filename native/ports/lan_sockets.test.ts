@@ -84,8 +84,8 @@ describe("the host's socket ports with the interface stand-in", () => {
     const proxy = new LanHttpProxy({ httpServer: ports.httpServer, tcp: ports.tcp });
     const port = await freePort();
     await proxy.start(lanAddressesOf(interfaces), port);
-    // A path-only target: the proxy answers (the peer counts as a neighbour) and refuses it.
-    expect(await status(port)).toBe("403");
+    // A client on this machine comes from 127.0.0.1, outside 192.168.77.0/24: dropped unanswered.
+    expect(await status(port)).toBe("exit 52");
     connection.close();
     await connection.closed;
     const end = Date.now() + 5000;

@@ -20,8 +20,6 @@ import type {
 export interface NodeLanSocketsOptions {
   /** The address a server really binds for the one it is asked for (the interface stand-in). */
   bindAddress?: (address: string) => string;
-  /** The peer address reported for a connection's real one (the interface stand-in). */
-  peerAddress?: (address: string) => string;
 }
 
 export interface NodeLanSockets {
@@ -75,7 +73,6 @@ function keepAlive(socket: net.Socket, options: TcpSocketOptions | undefined): v
 
 export function createNodeLanSockets(options: NodeLanSocketsOptions = {}): NodeLanSockets {
   const bindAddress = options.bindAddress ?? ((a) => a);
-  const peerAddress = options.peerAddress ?? ((a) => a);
   let nextId = 1;
   const servers = new Map<number, Server>();
   const requests = new Map<number, PendingRequest>();
@@ -122,7 +119,7 @@ export function createNodeLanSockets(options: NodeLanSocketsOptions = {}): NodeL
           method: req.method ?? "",
           target: req.url ?? "",
           headers: pairs(req.rawHeaders),
-          remoteAddress: peerAddress(unmapped(socket.remoteAddress)),
+          remoteAddress: unmapped(socket.remoteAddress),
         });
         server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
           const rid = nextId++;

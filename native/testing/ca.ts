@@ -18,11 +18,71 @@ function openssl(args: string[], cwd: string): void {
   execFileSync("openssl", args, { cwd, stdio: ["ignore", "ignore", "pipe"] });
 }
 
+/** The subjectAltName value for host names and IP addresses. */
+function altNames(names: readonly string[]): string {
+  return names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(",");
+}
+
+/** `<base>.key` and `<base>.pem` in `dir`: a server certificate for `names`, signed by the CA there. */
+async function signServerCert(dir: string, base: string, names: readonly string[]): Promise<void> {
+  openssl(
+    [
+      "req",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      `${base}.key`,
+      "-out",
+      `${base}.csr`,
+      "-subj",
+      `/CN=${names[0]}`,
+    ],
+    dir,
+  );
+  await fs.writeFile(
+    join(dir, `${base}.ext`),
+    `subjectAltName=${altNames(names)}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+  );
+  openssl(
+    [
+      "x509",
+      "-req",
+      "-in",
+      `${base}.csr`,
+      "-CA",
+      "ca.pem",
+      "-CAkey",
+      "ca.key",
+      "-CAcreateserial",
+      "-out",
+      `${base}.pem`,
+      "-days",
+      "2",
+      "-extfile",
+      `${base}.ext`,
+    ],
+    dir,
+  );
+}
+
+/** A server certificate for `names` (host names, IP addresses), issued by the CA makeTestCa wrote into `caDir`. */
+export async function issueServerCert(
+  caDir: string,
+  names: readonly string[],
+): Promise<{ keyPem: string; certPem: string }> {
+  const base = `site-${names[0]}`;
+  await signServerCert(caDir, base, names);
+  return {
+    keyPem: await fs.readFile(join(caDir, `${base}.key`), "utf8"),
+    certPem: await fs.readFile(join(caDir, `${base}.pem`), "utf8"),
+  };
+}
+
 /** `extraNames`: further host names and IP addresses the server certificate is valid for. */
 export async function makeTestCa(dir: string, extraNames: readonly string[] = []): Promise<TestCa> {
   await fs.mkdir(dir, { recursive: true });
-  const extra = extraNames.map((n) => (/^[\d.]+$|:/.test(n) ? `,IP:${n}` : `,DNS:${n}`)).join("");
-  const names = `subjectAltName=IP:127.0.0.1,DNS:localhost${extra}`;
+  const serverNames = ["localhost", "127.0.0.1", ...extraNames];
   openssl(
     [
       "req",
@@ -45,45 +105,7 @@ export async function makeTestCa(dir: string, extraNames: readonly string[] = []
     ],
     dir,
   );
-  openssl(
-    [
-      "req",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      "server.key",
-      "-out",
-      "server.csr",
-      "-subj",
-      "/CN=localhost",
-    ],
-    dir,
-  );
-  await fs.writeFile(
-    join(dir, "server.ext"),
-    `${names}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(
-    [
-      "x509",
-      "-req",
-      "-in",
-      "server.csr",
-      "-CA",
-      "ca.pem",
-      "-CAkey",
-      "ca.key",
-      "-CAcreateserial",
-      "-out",
-      "server.pem",
-      "-days",
-      "2",
-      "-extfile",
-      "server.ext",
-    ],
-    dir,
-  );
+  await signServerCert(dir, "server", serverNames);
   openssl(
     [
       "req",
@@ -100,7 +122,7 @@ export async function makeTestCa(dir: string, extraNames: readonly string[] = []
       "-subj",
       "/CN=localhost",
       "-addext",
-      names,
+      `subjectAltName=${altNames(serverNames)}`,
     ],
     dir,
   );

@@ -2,13 +2,20 @@
 // WebSocket (v2ray), Trojan (trojan) and Shadowsocks AEAD (ss-server), each with a share link the
 // app's parser reads and a form of it with a wrong secret; and a small HTTPS site that records what
 // reached it. Certificates come from the run's authority; names are for the test DNS server.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
+import {
+  type FreePortsOptions,
+  freeLoopbackPort,
+  onFreePorts,
+  PeerProcess,
+} from "../standins/engine/peer_process.ts";
 import type { TestCa } from "./ca.ts";
+
+export { freeLoopbackPort };
 
 export type RealNodeKind = "vmess" | "vlessTls" | "vlessWs" | "trojan" | "ss";
 
@@ -32,81 +39,75 @@ export interface RealServers {
 /** The names the server certificate must hold (pass them to `makeTestCa`). */
 export const REAL_SERVER_NAMES = ["vless.test", "trojan.test", "::1"] as const;
 
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+/** Starts `program` with the arguments `args` makes for the ports given, again on others while one was taken. */
+async function startPeer(
+  program: string,
+  count: number,
+  args: (ports: number[]) => Promise<string[]>,
+  options: FreePortsOptions,
+): Promise<{ peer: PeerProcess; ports: number[] }> {
+  let failure = "";
+  const started = await onFreePorts(
+    count,
+    async (ports) => {
+      const peer = PeerProcess.run(program, await args(ports));
+      const outcome = await peer.listenOn(ports, Date.now() + 10_000);
+      if (outcome === "listening") return { peer, ports };
+      await peer.stop();
+      failure = peer.output;
+      return outcome === "taken" ? "taken" : null;
+    },
+    options,
+  );
+  if (started === null || started === "taken") throw new Error(`${program} did not start: ${failure}`);
+  return started;
 }
 
-function accepts(port: number, host = "127.0.0.1"): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+/** Starts `program`, given port 0, with the arguments `args` makes; answers the port it chose. */
+async function startOnPortZero(
+  program: string,
+  args: string[],
+): Promise<{ peer: PeerProcess; ports: number[] }> {
+  const peer = PeerProcess.run(program, args);
+  const ports = await peer.chosenPorts(1, Date.now() + 10_000);
+  if (Array.isArray(ports)) return { peer, ports };
+  await peer.stop();
+  throw new Error(`${program} did not start: ${peer.output}`);
 }
 
-async function waitListening(child: ChildProcess, ports: number[], what: string, log: () => string) {
-  const limit = Date.now() + 10_000;
-  for (const port of ports) {
-    while (!(await accepts(port))) {
-      if (child.exitCode !== null || Date.now() > limit) throw new Error(`${what} did not start: ${log()}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  }
-}
-
-function run(program: string, args: string[]): { child: ChildProcess; log: () => string } {
-  // The server dies with the test process, however that ends.
-  const child = spawn("setpriv", ["--pdeathsig", "KILL", "--", program, ...args], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let text = "";
-  const keep = (c: Buffer) => {
-    text = (text + c.toString("utf8")).slice(-2000);
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  return { child, log: () => text };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGTERM");
-  });
+/** A listener on a loopback port of its own choosing that closes every connection at once. */
+async function closingListener(): Promise<net.Server> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return server;
 }
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
-export async function startRealServers(dir: string, ca: TestCa): Promise<RealServers> {
+/** `pickPort`: where v2ray's port numbers come from (free loopback ports by default). */
+export async function startRealServers(
+  dir: string,
+  ca: TestCa,
+  options: FreePortsOptions = {},
+): Promise<RealServers> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const write = (name: string, text: string) => fs.writeFile(path.join(dir, name), text, { mode: 0o600 });
-  await write("server.pem", ca.certPem);
-  await write("server.key", ca.keyPem);
-  const cert = path.join(dir, "server.pem");
-  const key = path.join(dir, "server.key");
+  const write = async (name: string, text: string) => {
+    await fs.writeFile(path.join(dir, name), text, { mode: 0o600 });
+    return path.join(dir, name);
+  };
+  const cert = await write("server.pem", ca.certPem);
+  const key = await write("server.key", ca.keyPem);
   const tlsFiles = { certificates: [{ certificateFile: cert, keyFile: key }] };
 
   const id = randomUUID();
   const wrongId = randomUUID();
   const trojanPassword = "tj-secret-1";
   const ssPassword = "ss-secret-1";
-  const [vmessPort, vlessPort, wsPort, trojanPort, ssPort, closedPort] = await Promise.all(
-    Array.from({ length: 6 }, freeLoopbackPort),
-  );
+  // Connections with a wrong password go to the fallback address, which closes them at once.
+  const fallback = await closingListener();
+  const fallbackPort = (fallback.address() as net.AddressInfo).port;
 
-  await write(
-    "v2ray.json",
+  const v2rayConfig = ([vmessPort, vlessPort, wsPort]: number[]) =>
     JSON.stringify({
       log: { loglevel: "warning", access: "/dev/null" },
       inbounds: [
@@ -148,46 +149,45 @@ export async function startRealServers(dir: string, ca: TestCa): Promise<RealSer
       // IPv4 only: the servers listen on 127.0.0.1, and with "UseIP" v2ray also dials [::1] at the
       // same port, which on a busy machine may be another process's listener.
       outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
-    }),
-  );
-  // Connections with a wrong password go to the fallback address, a closed port: they are refused.
-  await write(
-    "trojan.json",
-    JSON.stringify({
-      run_type: "server",
-      local_addr: "127.0.0.1",
-      local_port: trojanPort,
-      remote_addr: "127.0.0.1",
-      remote_port: closedPort,
-      password: [trojanPassword],
-      log_level: 2,
-      ssl: { cert, key },
-    }),
-  );
-  await write(
-    "ss.json",
-    JSON.stringify({
-      server: "127.0.0.1",
-      server_port: ssPort,
-      password: ssPassword,
-      method: "aes-256-gcm",
-      mode: "tcp_only",
-      timeout: 30,
-    }),
-  );
+    });
+  const trojanConfig = JSON.stringify({
+    run_type: "server",
+    local_addr: "127.0.0.1",
+    local_port: 0,
+    remote_addr: "127.0.0.1",
+    remote_port: fallbackPort,
+    password: [trojanPassword],
+    log_level: 2,
+    ssl: { cert, key },
+  });
+  const ssConfig = JSON.stringify({
+    server: "127.0.0.1",
+    server_port: 0,
+    password: ssPassword,
+    method: "aes-256-gcm",
+    mode: "tcp_only",
+    timeout: 30,
+  });
 
-  const v2ray = run("v2ray", ["-config", path.join(dir, "v2ray.json")]);
-  const trojan = run("trojan", ["-c", path.join(dir, "trojan.json")]);
-  const ss = run("ss-server", ["-c", path.join(dir, "ss.json")]);
-  const children = [v2ray.child, trojan.child, ss.child];
-  try {
-    await waitListening(v2ray.child, [vmessPort, vlessPort, wsPort], "v2ray", v2ray.log);
-    await waitListening(trojan.child, [trojanPort], "trojan", trojan.log);
-    await waitListening(ss.child, [ssPort], "ss-server", ss.log);
-  } catch (e) {
-    await Promise.all(children.map(stop));
-    throw e;
+  const starts = await Promise.allSettled([
+    startPeer("v2ray", 3, async (p) => ["-config", await write("v2ray.json", v2rayConfig(p))], options),
+    // trojan and ss-server take port 0; v2ray must be given its three.
+    startOnPortZero("trojan", ["-c", await write("trojan.json", trojanConfig)]),
+    startOnPortZero("ss-server", ["-c", await write("ss.json", ssConfig)]),
+  ]);
+  const peers = starts.flatMap((s) => (s.status === "fulfilled" ? [s.value.peer] : []));
+  const closeAll = async () => {
+    await Promise.all(peers.map((p) => p.stop()));
+    await new Promise((resolve) => fallback.close(resolve));
+  };
+  const failed = starts.find((s) => s.status === "rejected");
+  if (failed) {
+    await closeAll();
+    throw failed.reason;
   }
+  const [[vmessPort, vlessPort, wsPort], [trojanPort], [ssPort]] = starts.map((s) =>
+    s.status === "fulfilled" ? s.value.ports : [],
+  );
 
   const uuidOf = (wrong?: boolean) => (wrong ? wrongId : id);
   const nodes: Record<RealNodeKind, RealNode> = {
@@ -232,10 +232,8 @@ export async function startRealServers(dir: string, ca: TestCa): Promise<RealSer
     dnsRecords: Object.fromEntries(
       ["vmess.test", "vless.test", "trojan.test", "ss.test"].map((n) => [n, ["127.0.0.1"]]),
     ),
-    pids: children.map((c) => c.pid ?? -1),
-    close: async () => {
-      await Promise.all(children.map(stop));
-    },
+    pids: peers.map((p) => p.child.pid ?? -1),
+    close: closeAll,
   };
 }
 

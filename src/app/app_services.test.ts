@@ -23,6 +23,7 @@ import {
   nodeConnectivityTesterProvider,
 } from "../features/nodes/services/service_providers.ts";
 import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
+import { DEFAULT_OFFICIAL_LINKS } from "../features/settings/official_links.ts";
 import { DEFAULT_NODE_IP_SITES } from "../free_subscriptions/node_ip_browser.ts";
 import { MissingPluginException } from "../platform/channels.ts";
 import type { Ports } from "../platform/ports.ts";
@@ -86,6 +87,7 @@ describe("the start-up's services", () => {
       enginePorts: { mixedPort: 7890, controllerPort: 9090 },
       dnsLeak: DEFAULT_DNS_LEAK_HOSTS,
       speedTest: DEFAULT_SPEED_TEST_HOSTS,
+      officialLinks: DEFAULT_OFFICIAL_LINKS,
     };
     const cases: [unknown, unknown][] = [
       [null, defaults],
@@ -119,6 +121,24 @@ describe("the start-up's services", () => {
         { speedTest: { cloudflare: "127.0.0.1:9443", librespeed: "https://x/" } },
         { ...defaults, speedTest: { ...DEFAULT_SPEED_TEST_HOSTS, cloudflare: "127.0.0.1:9443" } },
       ],
+      [
+        {
+          officialLinks: {
+            site: " site.example:8443 ",
+            x: "https://x.example/jusk",
+            telegram: "http://t.example/join",
+          },
+        },
+        {
+          ...defaults,
+          officialLinks: {
+            ...DEFAULT_OFFICIAL_LINKS,
+            siteHost: "site.example:8443",
+            x: "https://x.example/jusk",
+          },
+        },
+      ],
+      [{ officialLinks: { site: "https://site.example/", x: "javascript:alert(1)", telegram: 3 } }, defaults],
     ];
     for (const [answer, expected] of cases) expect(serviceEndpointsFrom(answer)).toEqual(expected);
   });

@@ -21,6 +21,7 @@ import { dnsLeakHostsProvider } from "../features/diagnostics/services/dns_leak_
 import { NativeNodeIPBrowser } from "../features/nodes/services/native_node_ip_browser.ts";
 import { geoIpServicesProvider, proxyForNodeProvider } from "../features/nodes/services/service_providers.ts";
 import { policyYamlBuilderProvider } from "../features/policy/providers/policy_providers.ts";
+import { officialLinksProvider } from "../features/settings/official_links.ts";
 import {
   freeChannelSettingsFrom,
   readFreeChannelSettings,
@@ -78,6 +79,7 @@ export async function loadAppServices(ports: Ports, options: { clock?: Clock } =
       ...endpoints.enginePorts,
     }),
     dnsLeakHostsProvider.overrideWithValue(endpoints.dnsLeak),
+    officialLinksProvider.overrideWithValue(endpoints.officialLinks),
     // Node checks send the same proxy entry the configuration document writes.
     proxyForNodeProvider.overrideWith((ref) => ref.read(policyYamlBuilderProvider).proxyForNode),
   ];

@@ -1,7 +1,6 @@
 // The outside services' addresses that the native side may name: the GeoIP services of the country
-// resolver, the exit-address pages, the two connection probes, the two speed-test services and the
-// engine's two local ports. A
-// phone build names none and the defaults hold; the preview host names its local servers and free ports.
+// resolver, the exit-address pages, the two connection probes, the two speed-test services, the
+// engine's two local ports and the maker's site and social links. A phone build names none and the defaults hold; the preview host names its local servers and free ports.
 
 import { defaultEngineConfigSettings } from "../core/mihomo/engine_config_settings.ts";
 import type { Clock } from "../core/util/clock.ts";
@@ -20,6 +19,11 @@ import {
   DEFAULT_GEOIP_SERVICES,
   type GeoIpServices,
 } from "../features/nodes/services/node_country_resolver.ts";
+import {
+  DEFAULT_OFFICIAL_LINKS,
+  type OfficialLinks,
+  officialLinkOr,
+} from "../features/settings/official_links.ts";
 import { DEFAULT_NODE_IP_SITES, type NodeIPSites } from "../free_subscriptions/node_ip_browser.ts";
 import { type ChannelsPort, MissingPluginException } from "../platform/channels.ts";
 import { serviceEndpointsChannel, serviceEndpointsMethod } from "../platform/mobile/native_channels.ts";
@@ -39,6 +43,7 @@ export interface ServiceEndpoints {
   enginePorts: EnginePorts;
   dnsLeak: DnsLeakHosts;
   speedTest: SpeedTestHosts;
+  officialLinks: OfficialLinks;
 }
 
 const hostForm = /^[A-Za-z0-9.-]+(:\d{1,5})?$/;
@@ -70,6 +75,7 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
   const ports = mapOf(map.get("enginePorts"));
   const leak = mapOf(map.get("dnsLeak"));
   const speed = mapOf(map.get("speedTest"));
+  const links = mapOf(map.get("officialLinks"));
   return {
     geoIp: {
       first: hostOr(geoIp.get("first"), DEFAULT_GEOIP_SERVICES.first),
@@ -95,6 +101,11 @@ export function serviceEndpointsFrom(answer: unknown): ServiceEndpoints {
     speedTest: {
       cloudflare: hostOr(speed.get("cloudflare"), DEFAULT_SPEED_TEST_HOSTS.cloudflare),
       librespeed: hostOr(speed.get("librespeed"), DEFAULT_SPEED_TEST_HOSTS.librespeed),
+    },
+    officialLinks: {
+      siteHost: hostOr(links.get("site"), DEFAULT_OFFICIAL_LINKS.siteHost),
+      x: officialLinkOr(links.get("x"), DEFAULT_OFFICIAL_LINKS.x),
+      telegram: officialLinkOr(links.get("telegram"), DEFAULT_OFFICIAL_LINKS.telegram),
     },
   };
 }

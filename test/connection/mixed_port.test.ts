@@ -2,121 +2,39 @@
 // the native host's local services, VPN and geo stand-ins and the host's engine stand-in (its own
 // process, with the host's resolver and trusted roots). A node that is an HTTP proxy (the mapping
 // proxy) takes a reserved name to a local HTTPS site; curl fetches it through the mixed port.
-import { promises as fs } from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../../native/host/host.ts";
-import { LocalServices } from "../../native/host/local_services.ts";
-import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
-import { geoStandin } from "../../native/standins/geo/index.ts";
-import { vpnStandin } from "../../native/standins/vpn/index.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
-import { createNodePorts } from "../../native/testing/node_ports.ts";
+import { describe, expect, it } from "vitest";
 import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
-import { prepareApp } from "../../src/app/bootstrap.tsx";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
 import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
-import type { ProviderContainer } from "../../src/core/state/container.ts";
-import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
+import { nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
 import {
   connectionProvider,
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
-import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
-import { curl, ownNode } from "./connect_fixture.ts";
+import { curl } from "../curl.ts";
+import { connectRig, ownNode, until } from "./connect_fixture.ts";
 
-let tmp: string;
-let host: RunningHost | null = null;
-let engine: ProcessEngine | null = null;
-let container: ProviderContainer | null = null;
-const closers: (() => Promise<void>)[] = [];
-
-beforeEach(async () => {
-  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-mixed-port-"));
-});
-
-afterEach(async () => {
-  if (container) {
-    await container
-      .read(connectionProvider.notifier)
-      .disconnect()
-      .catch(() => {});
-    const store = container.read(boxStoreProvider);
-    for (const name of ["settings", "nodes_cache", "subscriptions"])
-      if (store.isOpen(name)) await store.box(name).close();
-    container.dispose();
-    container = null;
-  }
-  await engine?.close();
-  engine = null;
-  await host?.close();
-  host = null;
-  for (const close of closers.splice(0).reverse()) await close();
-  await fs.rm(tmp, { recursive: true, force: true });
-});
-
-function listen(server: http.Server): Promise<number> {
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-  );
-}
-
-function closing(server: http.Server): () => Promise<void> {
-  return () =>
-    new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
-}
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const rig = connectRig("jusk-mixed-port-");
 
 describe("a connect through the mixed port", () => {
   it("carries a reserved name through the node, loopback directly, with the port's login, and counts the traffic", async () => {
-    const caDir = join(tmp, "ca");
-    await makeTestCa(caDir);
-    const siteCert = await issueServerCert(caDir, ["site.example"]);
-    const site = https.createServer({ key: siteCert.keyPem, cert: siteCert.certPem }, (_req, res) =>
+    const { caFile, keyPem, certPem } = await rig.certificates(["site.example"]);
+    const site = https.createServer({ key: keyPem, cert: certPem }, (_req, res) =>
       res.end("the page of site.example\n"),
     );
-    const sitePort = await listen(site);
-    closers.push(closing(site));
+    const sitePort = await rig.listen(site);
     const loopback = http.createServer((_req, res) => res.end("a loopback page\n"));
-    const loopbackPort = await listen(loopback);
-    closers.push(closing(loopback));
+    const loopbackPort = await rig.listen(loopback);
     const mapping = await startMappingProxy({ "site.example:443": sitePort });
-    closers.push(() => mapping.close());
+    rig.onClose(() => mapping.close());
     const forwarding = await startConnectProxy();
-    closers.push(() => forwarding.close());
+    rig.onClose(() => forwarding.close());
 
-    const dataDir = join(tmp, "data");
-    const local = new LocalServices({});
-    host = await startHost({
-      dataDir,
-      staticDir: null,
-      standins: [local.standin, local.dns, vpnStandin, geoStandin],
-    });
-    engine = new ProcessEngine({ settings: local.engineSettings(host.context), log: () => {} });
-    const ports = {
-      ...createNodePorts({ dataDir, engine }),
-      http: host.context.services.http,
-      channels: createInProcessChannelsPort(host.context.channels),
-    };
-    container = (await prepareApp(ports, { boxStoreLog: () => {} })).container;
-    const app = container;
+    const { app } = await rig.start();
     const cache = app.read(nodesCacheProvider);
     await cache.writeNodes([
       ownNode("local-map", `http://127.0.0.1:${mapping.port}#Mapper`),
@@ -136,7 +54,6 @@ describe("a connect through the mixed port", () => {
     expect(settings.mixedPort).not.toBe(7890);
     const { mixedPortUsername, mixedPortPassword } = app.read(engineCredentialsProvider);
     const proxyUrl = `http://${mixedPortUsername}:${mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
-    const caFile = join(caDir, "ca.pem");
     const page = await curl(["--proxy", proxyUrl, "--cacert", caFile, "https://site.example/page"]);
     expect(page).toMatchObject({ code: 0, out: "the page of site.example\n" });
     expect(mapping.carried).toEqual(["site.example:443"]);

@@ -1,25 +1,12 @@
 // The speed test of a connection through the host's engine stand-in and an HTTP node (the mapping proxy,
 // which takes two reserved names to one local speed-test service paced at 40 Mbit/s), side by side with
 // curl through the same mixed port and login.
-import { promises as fs } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type RunningHost, startHost } from "../../native/host/host.ts";
-import { LocalServices } from "../../native/host/local_services.ts";
-import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
-import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
-import { geoStandin } from "../../native/standins/geo/index.ts";
-import { vpnStandin } from "../../native/standins/vpn/index.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
-import { createNodePorts } from "../../native/testing/node_ports.ts";
+import { describe, expect, it } from "vitest";
 import { startMappingProxy } from "../../native/testing/proxies.ts";
 import { startSpeedTestServer } from "../../native/testing/speed_test_server.ts";
-import { prepareApp } from "../../src/app/bootstrap.tsx";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
 import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
-import type { ProviderContainer } from "../../src/core/state/container.ts";
-import { boxStoreProvider, nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
+import { nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
 import { connectionProvider } from "../../src/features/connect/connection_providers.ts";
 import {
   type SpeedTestProgress,
@@ -27,71 +14,22 @@ import {
   speedTestEndpoints,
   speedTestServiceProvider,
 } from "../../src/features/connect/speed_test_service.ts";
-import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
-import { curl, ownNode } from "./connect_fixture.ts";
+import { curl } from "../curl.ts";
+import { connectRig, ownNode } from "./connect_fixture.ts";
 
-let tmp: string;
-let host: RunningHost | null = null;
-let engine: ProcessEngine | null = null;
-let container: ProviderContainer | null = null;
-const closers: (() => Promise<void>)[] = [];
-
-beforeEach(async () => {
-  tmp = await fs.mkdtemp(join(tmpdir(), "jusk-speed-test-"));
-});
-
-afterEach(async () => {
-  if (container) {
-    await container
-      .read(connectionProvider.notifier)
-      .disconnect()
-      .catch(() => {});
-    const store = container.read(boxStoreProvider);
-    for (const name of ["settings", "nodes_cache", "subscriptions"])
-      if (store.isOpen(name)) await store.box(name).close();
-    container.dispose();
-    container = null;
-  }
-  await engine?.close();
-  engine = null;
-  await host?.close();
-  host = null;
-  for (const close of closers.splice(0).reverse()) await close();
-  await fs.rm(tmp, { recursive: true, force: true });
-});
+const rig = connectRig("jusk-speed-test-");
 
 const RATE = 5_000_000; // bytes per second: 40 Mbit/s
 
 describe("the speed test through the engine", () => {
   it("measures what curl measures through the same mixed port, byte for byte", async () => {
-    const caDir = join(tmp, "ca");
-    await makeTestCa(caDir);
-    const cert = await issueServerCert(caDir, ["speed.test", "libre.test"]);
-    const speed = await startSpeedTestServer({
-      keyPem: cert.keyPem,
-      certPem: cert.certPem,
-      bytesPerSecond: RATE,
-    });
-    closers.push(() => speed.close());
+    const { caFile, keyPem, certPem } = await rig.certificates(["speed.test", "libre.test"]);
+    const speed = await startSpeedTestServer({ keyPem, certPem, bytesPerSecond: RATE });
+    rig.onClose(() => speed.close());
     const mapping = await startMappingProxy({ "speed.test:443": speed.port, "libre.test:443": speed.port });
-    closers.push(() => mapping.close());
+    rig.onClose(() => mapping.close());
 
-    const dataDir = join(tmp, "data");
-    const local = new LocalServices({});
-    host = await startHost({
-      dataDir,
-      staticDir: null,
-      standins: [local.standin, local.dns, vpnStandin, geoStandin],
-    });
-    host.context.trustCertificateAuthority(await fs.readFile(join(caDir, "ca.pem"), "utf8"));
-    engine = new ProcessEngine({ settings: local.engineSettings(host.context), log: () => {} });
-    const ports = {
-      ...createNodePorts({ dataDir, engine }),
-      http: host.context.services.http,
-      channels: createInProcessChannelsPort(host.context.channels),
-    };
-    container = (await prepareApp(ports, { boxStoreLog: () => {} })).container;
-    const app = container;
+    const { app, ports } = await rig.start({ trustCaFile: caFile });
     const cache = app.read(nodesCacheProvider);
     await cache.writeNodes([ownNode("local-map", `http://127.0.0.1:${mapping.port}#Mapper`)]);
     await cache.writeLastUsedNodeId("local-map");
@@ -134,7 +72,7 @@ describe("the speed test through the engine", () => {
       "--proxy-user",
       `${credentials.mixedPortUsername}:${credentials.mixedPortPassword}`,
       "--cacert",
-      join(caDir, "ca.pem"),
+      caFile,
       "https://speed.test/__down?bytes=6000000",
     ]);
     expect(curlRun.code).toBe(0);

@@ -1,8 +1,3 @@
-// The connect screen against `npm start` with a fresh data directory and free engine ports: two own HTTP
-// nodes (local CONNECT proxies) seeded into the node cache, a connect from the button, the live traffic,
-// the speed test to a result, a front node that the next connection dials through, a disconnect, and a
-// reload while connected. JUSK_E2E_SCREENSHOTS names a folder for screenshots (390 × 844, dark and light).
-import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -11,18 +6,14 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeSecureStore } from "../../native/ports/secure_store.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import { EngineCredentialKeys } from "../../src/core/mihomo/engine_credentials.ts";
-import type { BoxValue } from "../../src/core/storage/box/values.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
-import { Node } from "../../src/features/nodes/models/node.ts";
-import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { issueServerCert } from "../free_subscriptions/fixture_sites.ts";
+import { curl } from "../curl.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
-
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+import { httpNodeRecord, shot } from "./pages.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -34,38 +25,6 @@ let sitePort = 0;
 let entry: TestProxy;
 let front: TestProxy;
 const closers: (() => Promise<void>)[] = [];
-
-function nodeRecord(id: string, name: string, port: number, country: string): BoxValue {
-  const json = new Node({
-    id,
-    name,
-    country,
-    protocol: NodeProtocol.http,
-    server: "127.0.0.1",
-    port,
-    ipType: IpType.idc,
-    link: `http://127.0.0.1:${port}#${encodeURIComponent(name)}`,
-  }).toJson();
-  return new Map(Object.entries(json).filter(([, v]) => v !== undefined)) as BoxValue;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `connect-${name}.png`) });
-}
-
-function curl(args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      "curl",
-      ["-sS", "--max-time", "20", ...args],
-      { env: { PATH: process.env.PATH ?? "" } },
-      (error, stdout) => resolve({ code: error ? 1 : 0, out: stdout }),
-    );
-  });
-}
 
 /** curl through the engine's mixed port (named in the host's output) with the login in the data directory. */
 async function throughMixedPort(): Promise<{ code: number; out: string }> {
@@ -111,8 +70,8 @@ beforeAll(async () => {
     [
       "cache.nodes",
       [
-        nodeRecord("n-entry", "Entry node", entry.port, "JP"),
-        nodeRecord("n-front", "Front hop", front.port, "DE"),
+        httpNodeRecord("n-entry", "Entry node", entry.port, { country: "JP", ipType: IpType.idc }),
+        httpNodeRecord("n-front", "Front hop", front.port, { country: "DE", ipType: IpType.idc }),
       ],
     ],
     ["cache.last_used_node_id", "n-entry"],
@@ -149,13 +108,13 @@ describe("the connect screen against npm start", () => {
     expect(await page.textContent('[data-testid="current-node-title"]')).toBe("Japan · Entry node");
     expect(await status(page)).toBe("disconnected");
     expect(await page.$('[data-testid="speed-test-button"]')).toBeNull();
-    await shot(page, "disconnected-dark");
+    await shot(page, "connect-disconnected-dark");
 
     await page.tap('[data-testid="connect-button"]');
     await page
       .waitForSelector('[data-testid="connect-fab"][data-status="connecting"]', { timeout: 5000 })
       .catch(() => {});
-    await shot(page, "connecting-dark");
+    await shot(page, "connect-connecting-dark");
     await page.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
     await page.waitForSelector('[data-testid="speed-test-button"]');
 
@@ -174,7 +133,7 @@ describe("the connect screen against npm start", () => {
       samplesBefore,
       { timeout: 10_000 },
     );
-    await shot(page, "connected-dark");
+    await shot(page, "connect-connected-dark");
 
     // The speed test runs to a result.
     await page.tap('[data-testid="speed-test-button"]');
@@ -185,7 +144,7 @@ describe("the connect screen against npm start", () => {
       "Results are averages from this run.",
     );
     expect(await page.textContent('[data-testid="speed-test-latency"]')).toMatch(/^\d+ ms$/);
-    await shot(page, "speed-test-dark");
+    await shot(page, "connect-speed-test-dark");
     await page.goBack();
     await page.waitForSelector('[data-testid="speed-test-sheet"]', { state: "detached" });
 
@@ -194,7 +153,7 @@ describe("the connect screen against npm start", () => {
     await page.waitForSelector('[data-testid="front-node-option-n-front"]');
     await page.fill('[data-testid="front-node-search"]', "front de");
     expect(await page.$('[data-testid="front-node-option-n-front"]')).not.toBeNull();
-    await shot(page, "front-sheet-dark");
+    await shot(page, "connect-front-sheet-dark");
     await page.tap('[data-testid="front-node-option-n-front"]');
     await page.waitForSelector('[data-testid="front-proxy-card"]');
     expect(await page.textContent('[data-testid="front-proxy-title"]')).toBe("Front proxy · Front hop");
@@ -238,7 +197,7 @@ describe("the connect screen against npm start", () => {
     ]);
     host = await startNativeHost({ dataDir });
     const light = await openPage();
-    await shot(light, "disconnected-light-ar");
+    await shot(light, "connect-disconnected-light-ar");
     await light.tap('[data-testid="connect-button"]');
     await light.waitForSelector('[data-testid="connect-fab"][data-status="connected"]', { timeout: 30_000 });
     await light.waitForFunction(
@@ -246,10 +205,10 @@ describe("the connect screen against npm start", () => {
         Number(document.querySelector('[data-testid="traffic-sparkline"]')?.getAttribute("data-samples")) >=
         6,
     );
-    await shot(light, "connected-light-ar");
+    await shot(light, "connect-connected-light-ar");
     await light.tap('[data-testid="speed-test-button"]');
     await light.waitForSelector('[data-testid="speed-test-used"]', { timeout: 60_000 });
-    await shot(light, "speed-test-light-ar");
+    await shot(light, "connect-speed-test-light-ar");
     await light.goBack();
     await light.tap('[data-testid="connect-button"]');
     await light.waitForSelector('[data-testid="connect-fab"][data-status="disconnected"]', {

@@ -8,38 +8,15 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
-import type { BoxValue } from "../../src/core/storage/box/values.ts";
-import { Node } from "../../src/features/nodes/models/node.ts";
-import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { type RunningHost, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
-
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+import { httpNodeRecord, shot, visit } from "./pages.ts";
 
 let tmp: string;
 let dataDir: string;
 let browser: Browser;
 let host: RunningHost | null = null;
 let node: TestProxy;
-
-function nodeRecord(id: string, name: string, port: number): BoxValue {
-  const json = new Node({
-    id,
-    name,
-    protocol: NodeProtocol.http,
-    server: "127.0.0.1",
-    port,
-    link: `http://127.0.0.1:${port}#${encodeURIComponent(name)}`,
-  }).toJson();
-  return new Map(Object.entries(json).filter(([, v]) => v !== undefined)) as BoxValue;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `maintenance-${name}.png`) });
-}
 
 async function openPage(): Promise<Page> {
   const context = await browser.newContext({
@@ -51,14 +28,6 @@ async function openPage(): Promise<Page> {
   await page.goto(host!.address);
   await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
   return page;
-}
-
-/** Goes to a location the way a user editing the address does. */
-async function visit(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, "", to + location.hash);
-    dispatchEvent(new PopStateEvent("popstate", { state: null }));
-  }, target);
 }
 
 const text = async (page: Page, testId: string) =>
@@ -79,7 +48,7 @@ beforeAll(async () => {
   dataDir = join(tmp, "data");
   node = await startConnectProxy();
   await writeBox(dataDir, "nodes_cache", [
-    ["cache.nodes", [nodeRecord("n-local", "Local node", node.port)]],
+    ["cache.nodes", [httpNodeRecord("n-local", "Local node", node.port)]],
     ["cache.last_used_node_id", "n-local"],
   ]);
   host = await startNativeHost({ dataDir, env: { JUSK_BACKEND_UPDATE: "offer" } });
@@ -102,7 +71,7 @@ describe("maintenance against npm start", () => {
     expect(await text(page, "update-versions")).toBe("1.0.474 → 1.0.480");
     expect(await page.textContent('[data-testid="update-changelog"]')).toContain("• Clearer diagnostics");
     expect(await text(page, "update-size")).toBe("3.00 MB");
-    await shot(page, "update-offered");
+    await shot(page, "maintenance-update-offered");
     await page.tap('[data-testid="update-later"]');
     await page.waitForSelector('[data-testid="update-dialog"]', { state: "detached" });
 
@@ -113,7 +82,7 @@ describe("maintenance against npm start", () => {
     expect(await page.textContent('[data-testid="promotion-card-0"]')).toContain(
       "Jusk Premium: 30 days free",
     );
-    await shot(page, "promotions");
+    await shot(page, "maintenance-promotions");
     await page.tap('[data-testid="promotion-card-1"]');
     await untilOutput(/Browser stand-in: would open https:\/\/jusk\.example\/invite\n/);
 
@@ -148,7 +117,7 @@ describe("maintenance against npm start", () => {
     await page.waitForFunction(
       () => document.querySelector('[data-testid="diagnostics-records-text"]')?.textContent !== "",
     );
-    await shot(page, "diagnostics");
+    await shot(page, "maintenance-diagnostics");
     await page.context().close();
 
     // A new run of the app offers the build again; this time it is downloaded and handed to the installer.

@@ -13,8 +13,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { writeQrVideo } from "../fixtures/qr_video.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
+import { shot, visit } from "./pages.ts";
 
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
 const SCANNED_LINK = "trojan://scan-secret@127.0.0.1:4431?sni=scan.example#Scanned";
 
 let tmp: string;
@@ -43,19 +43,6 @@ async function openPage(language?: string): Promise<Page> {
   await page.goto(host.address);
   await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
   return page;
-}
-
-const visit = (page: Page, to: string) =>
-  page.evaluate((target) => {
-    history.pushState(null, "", target + window.location.hash);
-    dispatchEvent(new PopStateEvent("popstate", { state: null }));
-  }, to);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 /** The stored own nodes (the host is stopped to read them, and started again). */

@@ -1,7 +1,8 @@
 // The settings screen against `npm start` with a fresh data directory: language and theme followed by every
 // screen, LAN sharing while connected (the interfaces stand-in reports wlan0 192.168.77.2/24 and serves it on
-// loopback), the port dialog, and a geo data update from the preview's local mirror. JUSK_E2E_SCREENSHOTS
-// names a folder for screenshots (390 × 844).
+// loopback, where a client of this machine is outside that subnet), the port dialog, a geo data update from
+// the preview's local mirror, the maker's pages through the browser stand-in, and the app update check.
+// JUSK_E2E_SCREENSHOTS names a folder for screenshots (390 × 844).
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -12,14 +13,13 @@ import { appDirectories } from "../../native/ports/files.ts";
 import { standinGeoFile } from "../../native/standins/geo/geo_files.ts";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import keyed from "../../src/core/i18n/tables/keyed_texts.json" with { type: "json" };
-import type { BoxValue } from "../../src/core/storage/box/values.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
-import { Node } from "../../src/features/nodes/models/node.ts";
-import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
+import { DEFAULT_OFFICIAL_LINKS } from "../../src/features/settings/official_links.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { curl } from "../curl.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
+import { httpNodeRecord, shot } from "./pages.ts";
 
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
 const LAN_ADDRESS = "192.168.77.2";
 
 let tmp: string;
@@ -34,13 +34,6 @@ const keyedText = (key: string, language: string): string => {
   if (!row?.[language]) throw new Error(`no ${language} text for ${key}`);
   return row[language];
 };
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `settings-${name}.png`) });
-}
 
 /** A port that nothing on loopback uses now (the kernel's choice). */
 function freePort(): Promise<number> {
@@ -70,17 +63,7 @@ beforeAll(async () => {
   tmp = await fs.mkdtemp(join(tmpdir(), "jusk-settings-e2e-"));
   dataDir = join(tmp, "data");
   proxy = await startConnectProxy();
-  const json = new Node({
-    id: "n-1",
-    name: "Local node",
-    country: "JP",
-    protocol: NodeProtocol.http,
-    server: "127.0.0.1",
-    port: proxy.port,
-    ipType: IpType.idc,
-    link: `http://127.0.0.1:${proxy.port}#Local%20node`,
-  }).toJson();
-  const record = new Map(Object.entries(json).filter(([, v]) => v !== undefined)) as BoxValue;
+  const record = httpNodeRecord("n-1", "Local node", proxy.port, { country: "JP", ipType: IpType.idc });
   firstPort = await freePort();
   await writeBox(dataDir, "settings", [["lan_proxy.port", firstPort]]);
   await writeBox(dataDir, "nodes_cache", [
@@ -135,18 +118,34 @@ const DARK_BG = "rgb(20, 30, 48)";
 describe("the settings screen against npm start", () => {
   it("changes language and theme, and every screen follows", async () => {
     const page = await openSettings();
-    await shot(page, "dark-en");
+    await shot(page, "settings-dark-en");
+    await page.locator('[data-testid="settings-telegram"]').scrollIntoViewIfNeeded();
+    await shot(page, "settings-about-dark-en");
     await choose(page, "settings-language", "ar");
     await page.waitForFunction(() => document.documentElement.dir === "rtl");
     expect(await page.textContent('[data-testid="snack-text"]')).toBe(
       keyedText("toast.languageSwitched", "ar"),
     );
-    await shot(page, "dark-ar");
+    await shot(page, "settings-dark-ar");
     await choose(page, "settings-theme", "light");
     expect(await page.textContent('[data-testid="snack-text"]')).toBe(
       `${keyedText("toast.themeSwitched", "ar")} ${keyedText("theme.light", "ar")}`,
     );
-    await shot(page, "light-ar");
+    await shot(page, "settings-light-ar");
+    // Cancelling the geo confirmation changes nothing and leaves the row as it was.
+    const staleGeoIp = join(appDirectories(dataDir).applicationSupport, "mihomo", "GeoIP.dat");
+    await fs.writeFile(staleGeoIp, Buffer.alloc(6_500_000, 7));
+    await page.tap('[data-testid="settings-geo-row"]');
+    await page.waitForSelector('[data-testid="geo-confirm-dialog"]', { timeout: 15_000 });
+    await shot(page, "settings-geo-confirm-light-ar");
+    await page.tap('[data-testid="geo-confirm-cancel"]');
+    await page.waitForSelector('[data-testid="geo-confirm-dialog"]', { state: "detached" });
+    expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe(
+      keyedText("settings.checkUpdates", "ar"),
+    );
+    expect((await fs.readFile(staleGeoIp)).equals(Buffer.alloc(6_500_000, 7))).toBe(true);
+    await page.locator('[data-testid="settings-telegram"]').scrollIntoViewIfNeeded();
+    await shot(page, "settings-about-light-ar");
     for (const [item, screen] of [
       ["nodes", "nodes-screen"],
       ["policy", "policy-screen"],
@@ -170,10 +169,10 @@ describe("the settings screen against npm start", () => {
     expect(await page.$('[data-testid="snack-bar"]')).toBeNull();
 
     await choose(page, "settings-language", "en");
-    await shot(page, "light-en");
+    await shot(page, "settings-light-en");
     await page.tap('[data-testid="settings-theme"]');
     await page.waitForSelector('[data-testid="settings-choice-sheet"]');
-    await shot(page, "theme-sheet-light-en");
+    await shot(page, "settings-theme-sheet-light-en");
     await page.tap('[data-testid="settings-choice"][data-value="dark"]');
     await page.waitForSelector('[data-testid="settings-choice-sheet"]', { state: "detached" });
     await page.waitForFunction(() => document.documentElement.dir === "ltr");
@@ -205,7 +204,9 @@ describe("the settings screen against npm start", () => {
       `${LAN_ADDRESS}:${firstPort}`,
     );
     expect(await listening(firstPort)).toBe(true);
-    await shot(page, "lan-ready-dark-en");
+    // This machine's curl comes from 127.0.0.1, outside 192.168.77.0/24: dropped without an answer.
+    expect((await curl(["-x", `http://127.0.0.1:${firstPort}`, "http://127.0.0.1:9/"])).code).toBe(52);
+    await shot(page, "settings-lan-ready-dark-en");
 
     // The port dialog: digits only, at most five, checked on Save.
     await page.tap('[data-testid="lan-proxy-port"]');
@@ -218,7 +219,7 @@ describe("the settings screen against npm start", () => {
     expect(await page.textContent('[data-testid="lan-proxy-port-error"]')).toBe(
       "Use 1024–65535; 9090 is reserved",
     );
-    await shot(page, "lan-port-dialog-dark-en");
+    await shot(page, "settings-lan-port-dialog-dark-en");
     await input.fill("");
     await input.pressSequentially("789123");
     expect(await input.inputValue()).toBe("78912");
@@ -266,7 +267,7 @@ describe("the settings screen against npm start", () => {
     expect(await page.textContent('[data-testid="geo-confirm-dialog"] [data-testid="geo-dialog-body"]')).toBe(
       "GeoIP.dat",
     );
-    await shot(page, "geo-confirm-dark-en");
+    await shot(page, "settings-geo-confirm-dark-en");
     await page.tap('[data-testid="geo-confirm-update"]');
     await page.waitForSelector('[data-testid="geo-update-state"][data-done="true"]', { timeout: 30_000 });
     expect(await page.getAttribute('[data-testid="geo-update-state"]', "data-failed")).toBe("false");
@@ -274,10 +275,11 @@ describe("the settings screen against npm start", () => {
       "GEO data update complete",
     );
     expect(await page.innerText('[data-testid="geo-update-files"]')).toBe("GeoIP.dat\nGeoSite.dat");
-    await shot(page, "geo-done-dark-en");
+    await shot(page, "settings-geo-done-dark-en");
     await page.tap('[data-testid="geo-dialog-close"]');
     await page.waitForSelector('[data-testid="geo-update-dialog"]', { state: "detached" });
-    expect(await fs.readFile(join(geoDir, "GeoIP.dat"))).toEqual(standinGeoFile("GeoIP.dat"));
+    // Compared as bytes at once: a deep equality walks 6.5 MB element by element for half a minute.
+    expect((await fs.readFile(join(geoDir, "GeoIP.dat"))).equals(standinGeoFile("GeoIP.dat"))).toBe(true);
 
     await page.tap('[data-testid="settings-geo-row"]');
     await page.waitForSelector('[data-testid="geo-message-dialog"]');
@@ -289,10 +291,67 @@ describe("the settings screen against npm start", () => {
     expect(await page.innerText('[data-testid="geo-message-dialog"] [data-testid="geo-dialog-body"]')).toBe(
       `GeoSite.dat  ${size("GeoSite.dat")}\nGeoIP.dat  ${size("GeoIP.dat")}`,
     );
-    await shot(page, "geo-up-to-date-dark-en");
+    await shot(page, "settings-geo-up-to-date-dark-en");
     await page.tap('[data-testid="geo-dialog-close"]');
     await page.waitForSelector('[data-testid="geo-message-dialog"]', { state: "detached" });
     expect(await page.textContent('[data-testid="settings-geo-row-meta"]')).toBe("Check for updates");
+    await page.context().close();
+  }, 120_000);
+
+  it("opens the maker's pages in the browser stand-in with the language of the tap", async () => {
+    const page = await openSettings();
+    const opened = async (row: string, url: string) => {
+      await page.tap(`[data-testid="${row}"]`);
+      await expect
+        .poll(() => host!.output(), { timeout: 10_000 })
+        .toContain(`Browser stand-in: would open ${url}\n`);
+    };
+    const site = `https://${DEFAULT_OFFICIAL_LINKS.siteHost}`;
+    await opened("settings-website", `${site}/?lang=en`);
+    await opened("settings-privacy", `${site}/privacy/?lang=en`);
+    await choose(page, "settings-language", "zh");
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 5_000 });
+    await opened("settings-terms", `${site}/terms/?lang=zh`);
+    await opened("settings-x", DEFAULT_OFFICIAL_LINKS.x);
+    await opened("settings-telegram", DEFAULT_OFFICIAL_LINKS.telegram);
+    // Nothing failed, so no "Unable to open link".
+    expect(await page.$('[data-testid="snack-bar"]')).toBeNull();
+    await choose(page, "settings-language", "en");
+    await page.context().close();
+  }, 60_000);
+
+  it("checks for an app update: the latest version, then an offered one declined automatically but shown again", async () => {
+    let page = await openSettings();
+    await page.tap('[data-testid="settings-check-updates"]');
+    await page.waitForSelector('[data-testid="snack-text"]:has-text("Already on the latest version")');
+    // A toast of this screen stays for a second.
+    const shownAt = Date.now();
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 5_000 });
+    expect(Date.now() - shownAt).toBeLessThan(2_500);
+    await page.context().close();
+
+    await stopNativeHost(host);
+    host = await startNativeHost({
+      dataDir,
+      env: { JUSK_LAN_STANDIN_ADDRESS: `${LAN_ADDRESS}/24`, JUSK_BACKEND_UPDATE: "offer" },
+    });
+    page = await (
+      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
+    ).newPage();
+    await page.goto(host.address);
+    // The automatic check offers it once; "Later" declines it for this run.
+    await page.waitForSelector('[data-testid="update-dialog"]', { timeout: 30_000 });
+    await page.tap('[data-testid="update-later"]');
+    await page.waitForSelector('[data-testid="update-dialog"]', { state: "detached" });
+    await page.tap('[data-testid="nav-item-profile"]');
+    await page.waitForSelector('[data-testid="settings-screen"]');
+    await page.tap('[data-testid="settings-check-updates"]');
+    await page.waitForSelector('[data-testid="update-dialog"]');
+    // "Checking for updates..." went with the answer.
+    await page.waitForSelector('[data-testid="snack-bar"]', { state: "detached", timeout: 1_000 });
+    await shot(page, "settings-update-dialog-dark-en");
+    await page.tap('[data-testid="update-later"]');
+    await page.waitForSelector('[data-testid="update-dialog"]', { state: "detached" });
     await page.context().close();
   }, 120_000);
 });

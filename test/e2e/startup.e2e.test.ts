@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../../src/core/storage/box/crc32.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
+import { visit } from "./pages.ts";
 
 // A folder for a screenshot of the start-up error page (390 × 844), when named.
 const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
@@ -44,13 +45,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 /** Goes to an address inside the running app, as an edited address bar does (no reload). */
-async function visit(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, "", to + window.location.hash);
-    dispatchEvent(new PopStateEvent("popstate", { state: null }));
-  }, target);
-}
-
 const pathAndQuery = (page: Page) => {
   const url = new URL(page.url());
   return url.pathname + url.search;

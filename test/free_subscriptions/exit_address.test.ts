@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../../native/ports/web_view.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import {
   NodeIPBrowser,
@@ -18,7 +18,7 @@ import {
   NodeIPBrowserResult,
   type NodeIPSites,
 } from "../../src/free_subscriptions/node_ip_browser.ts";
-import { type FixtureSites, issueServerCert, startFixtureSites } from "./fixture_sites.ts";
+import { type FixturePage, type FixtureSites, type PageValues, startFixtureSites } from "./fixture_sites.ts";
 
 const SITES: NodeIPSites = {
   ping0: "ping0.fixture.test",
@@ -76,19 +76,21 @@ async function withSession<T>(fn: (proxy: NodeIPBrowserProxy, session: string) =
   }
 }
 
+/** What the two sites show next: ippure's page, and on ping0's name its page unless another is given. */
+function show(ping0: PageValues, ippure: PageValues, ping0Page: FixturePage = "ping0"): void {
+  sites.pages.clear();
+  sites.pages.set(SITES.ping0, { page: ping0Page, values: ping0 });
+  sites.pages.set(SITES.ippure, { page: "ippure", values: ippure });
+}
+
 const browser = () => new NodeIPBrowser({ webView, sites: SITES, limits: LIMITS });
 
 describe("the exit-address lookup in Chromium", () => {
   it("reads the first site through the node", async () => {
-    sites.pages.clear();
-    sites.pages.set(SITES.ping0, {
-      page: "ping0",
-      values: { ip: "192.0.1.77", type: "IDC机房IP", score: "12%" },
-    });
-    sites.pages.set(SITES.ippure, {
-      page: "ippure",
-      values: { ip: "203.0.114.9", type: "住宅IP", score: "35% 中性" },
-    });
+    show(
+      { ip: "192.0.1.77", type: "IDC机房IP", score: "12%" },
+      { ip: "203.0.114.9", type: "住宅IP", score: "35% 中性" },
+    );
     node.carried.length = 0;
     const result = await withSession((proxy) => browser().lookup(proxy));
     expect(result).toEqual(new NodeIPBrowserResult("idc", 12, "ping0"));
@@ -97,15 +99,11 @@ describe("the exit-address lookup in Chromium", () => {
   }, 60_000);
 
   it("moves on to the second site when the first shows a human check", async () => {
-    sites.pages.clear();
-    sites.pages.set(SITES.ping0, {
-      page: "challenge",
-      values: { ip: "8.8.8.8", type: "机房IP", score: "1" },
-    });
-    sites.pages.set(SITES.ippure, {
-      page: "ippure",
-      values: { ip: "203.0.114.9", type: "家庭 宽带IP", score: "35% 中性" },
-    });
+    show(
+      { ip: "8.8.8.8", type: "机房IP", score: "1" },
+      { ip: "203.0.114.9", type: "家庭 宽带IP", score: "35% 中性" },
+      "challenge",
+    );
     const started = Date.now();
     const result = await withSession((proxy) => browser().lookup(proxy));
     expect(result).toEqual(new NodeIPBrowserResult("home", 35, "ippure"));
@@ -114,15 +112,10 @@ describe("the exit-address lookup in Chromium", () => {
   }, 60_000);
 
   it("refuses a page that did not come through the node's proxy", async () => {
-    sites.pages.clear();
-    sites.pages.set(SITES.ping0, {
-      page: "ping0",
-      values: { ip: "192.0.1.77", type: "IDC机房IP", score: "12" },
-    });
-    sites.pages.set(SITES.ippure, {
-      page: "ippure",
-      values: { ip: "203.0.114.9", type: "住宅IP", score: "35%" },
-    });
+    show(
+      { ip: "192.0.1.77", type: "IDC机房IP", score: "12" },
+      { ip: "203.0.114.9", type: "住宅IP", score: "35%" },
+    );
     const served = sites.served.length;
     // The view goes straight to the node, past the engine's session: the engine never saw the load.
     const result = await withSession((proxy) => browser().lookup({ port: node.port, verify: proxy.verify }));
@@ -131,15 +124,10 @@ describe("the exit-address lookup in Chromium", () => {
   }, 60_000);
 
   it("trusts the fixture certificate only through the given authority", async () => {
-    sites.pages.clear();
-    sites.pages.set(SITES.ping0, {
-      page: "ping0",
-      values: { ip: "192.0.1.77", type: "IDC机房IP", score: "12" },
-    });
-    sites.pages.set(SITES.ippure, {
-      page: "ippure",
-      values: { ip: "203.0.114.9", type: "住宅IP", score: "35%" },
-    });
+    show(
+      { ip: "192.0.1.77", type: "IDC机房IP", score: "12" },
+      { ip: "203.0.114.9", type: "住宅IP", score: "35%" },
+    );
     const untrusting = createNodeWebViewPort();
     try {
       const served = sites.served.length;
@@ -157,15 +145,10 @@ describe("the exit-address lookup in Chromium", () => {
   }, 60_000);
 
   it("gives none when neither page holds one usable answer", async () => {
-    sites.pages.clear();
-    sites.pages.set(SITES.ping0, {
-      page: "ping0",
-      values: { ip: "10.1.2.3", type: "IDC机房IP", score: "12" },
-    });
-    sites.pages.set(SITES.ippure, {
-      page: "ippure",
-      values: { ip: "2001:4860::1", type: "住宅IP", score: "35%" },
-    });
+    show(
+      { ip: "10.1.2.3", type: "IDC机房IP", score: "12" },
+      { ip: "2001:4860::1", type: "住宅IP", score: "35%" },
+    );
     expect(await withSession((proxy) => browser().lookup(proxy))).toBeNull();
   }, 60_000);
 });

@@ -1,7 +1,6 @@
 // Local stand-ins of the two IP-information sites for the exit-address lookup: HTTPS pages with
 // the sites' DOM shapes under fixture host names (certificate from the run's authority). Everything
 // listens on 127.0.0.1.
-import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import https from "node:https";
 import type net from "node:net";
@@ -9,52 +8,6 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
 const PAGES = join(import.meta.dirname, "pages");
-
-/** A server certificate for `names`, issued by the authority that makeTestCa wrote into `caDir`. */
-export async function issueServerCert(
-  caDir: string,
-  names: string[],
-): Promise<{ keyPem: string; certPem: string }> {
-  const base = join(caDir, `site-${names[0]}`);
-  const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: ["ignore", "ignore", "pipe"] });
-  openssl([
-    "req",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-keyout",
-    `${base}.key`,
-    "-out",
-    `${base}.csr`,
-    "-subj",
-    `/CN=${names[0]}`,
-  ]);
-  await fs.writeFile(
-    `${base}.ext`,
-    `subjectAltName=${names.map((n) => `DNS:${n}`).join(",")}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl([
-    "x509",
-    "-req",
-    "-in",
-    `${base}.csr`,
-    "-CA",
-    join(caDir, "ca.pem"),
-    "-CAkey",
-    join(caDir, "ca.key"),
-    "-CAcreateserial",
-    "-out",
-    `${base}.pem`,
-    "-days",
-    "2",
-    "-extfile",
-    `${base}.ext`,
-  ]);
-  return {
-    keyPem: await fs.readFile(`${base}.key`, "utf8"),
-    certPem: await fs.readFile(`${base}.pem`, "utf8"),
-  };
-}
 
 export type FixturePage = "ping0" | "ippure" | "challenge" | "missing";
 

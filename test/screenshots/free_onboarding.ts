@@ -6,13 +6,8 @@
  * Run: npx tsx test/screenshots/free_onboarding.ts [output directory]
  * Prints the PNG paths (a fresh temp folder unless one is given).
  */
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { servePreview } from "./preview_server.ts";
+import type { Page } from "playwright-core";
+import { type Preview, runAsScript } from "./shots.ts";
 
 export interface Shot {
   scene: "sheet" | "panel" | "panel-failed";
@@ -32,9 +27,6 @@ export const shots: Shot[] = [
   { scene: "panel-failed", theme: "light", lang: "ru" },
 ];
 
-const PAGE = "/free-onboarding-preview.html";
-const ENTRY = "/src/features/nodes/screens/testing/free_onboarding_preview.tsx";
-
 async function stage(page: Page, shot: Shot): Promise<void> {
   if (shot.scene === "sheet") {
     await page.waitForSelector('[data-testid="free-onboarding-sheet"]');
@@ -49,41 +41,19 @@ async function stage(page: Page, shot: Shot): Promise<void> {
   await page.waitForTimeout(450);
 }
 
-export async function takeShots(outDir: string, list: Shot[] = shots): Promise<string[]> {
-  await mkdir(outDir, { recursive: true });
-  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk first-use preview" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const files: string[] = [];
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
+const preview: Preview<Shot> = {
+  page: "/free-onboarding-preview.html",
+  generate: {
+    entry: "/src/features/nodes/screens/testing/free_onboarding_preview.tsx",
+    title: "Jusk first-use preview",
+  },
+  query: (shot) => ({ scene: shot.scene, theme: shot.theme, lang: shot.lang }),
+  file: (shot) => `free-onboarding-${shot.scene}-${shot.theme}-${shot.lang}.png`,
+  watch: (page) =>
     page.on("console", (m) => {
       if (m.type() === "error" || m.text().startsWith("First-use")) console.error(`page: ${m.text()}`);
-    });
-    for (const shot of list) {
-      const query = new URLSearchParams({ scene: shot.scene, theme: shot.theme, lang: shot.lang });
-      await page.goto(`${preview.url}?${query}`);
-      await page.waitForFunction(
-        () => (globalThis as { __previewReady?: boolean }).__previewReady === true,
-        null,
-        {
-          timeout: 20_000,
-        },
-      );
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await stage(page, shot);
-      const file = join(outDir, `free-onboarding-${shot.scene}-${shot.theme}-${shot.lang}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
-    }
-  } finally {
-    await browser.close();
-    await preview.close();
-  }
-  return files;
-}
+    }),
+  stage,
+};
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), "jusk-free-onboarding-shots-")));
-  for (const file of await takeShots(out)) console.log(file);
-}
+await runAsScript(import.meta.url, "jusk-free-onboarding-shots-", preview, () => shots);

@@ -6,13 +6,7 @@
  * Run: npx tsx test/screenshots/policy_screens.ts [output directory] [scene ...]
  * Prints the PNG paths (a fresh temp folder unless one is given).
  */
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { servePreview } from "./preview_server.ts";
+import { type Preview, runAsScript } from "./shots.ts";
 
 export const scenes = [
   "builtin",
@@ -57,63 +51,25 @@ const gestures: Record<string, { hold?: string; tap?: string }[]> = {
   "routing-selection": [{ hold: "app-row-org.example.atlas" }, { tap: "app-row-org.example.calc" }],
 };
 
-async function touch(page: Page, session: CDPSession, testId: string, holdMs: number): Promise<void> {
-  const box = await page.locator(`[data-testid="${testId}"]`).boundingBox();
-  if (box === null) throw new Error(`${testId} is not on screen`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(holdMs);
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await page.waitForTimeout(150);
-}
-
-const PAGE = "/policy-screens-preview.html";
-const ENTRY = "/src/features/policy/screens/testing/preview_entry.tsx";
-
-export async function takeShots(outDir: string, list: Shot[]): Promise<string[]> {
-  await mkdir(outDir, { recursive: true });
-  const preview = await servePreview(PAGE, { entry: ENTRY, title: "Jusk policy screens preview" });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const files: string[] = [];
-  try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const session = await page.context().newCDPSession(page);
-    page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
-    for (const shot of list) {
-      const query = new URLSearchParams({ theme: shot.theme, lang: shot.lang, scene: shot.scene });
-      await page.goto(`${preview.url}?${query}`);
-      await page.waitForFunction(
-        () => (globalThis as { __previewReady?: boolean }).__previewReady === true,
-        null,
-        {
-          timeout: 20_000,
-        },
-      );
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      for (const step of gestures[shot.scene] ?? []) {
-        if (step.hold !== undefined) await touch(page, session, step.hold, 900);
-        if (step.tap !== undefined) await touch(page, session, step.tap, 60);
-      }
-      // What the finger opened slides in.
-      if (gestures[shot.scene] !== undefined) await page.waitForTimeout(450);
-      const file = join(outDir, `policy-${shot.scene}-${shot.theme}-${shot.lang}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
+const preview: Preview<Shot> = {
+  page: "/policy-screens-preview.html",
+  generate: {
+    entry: "/src/features/policy/screens/testing/preview_entry.tsx",
+    title: "Jusk policy screens preview",
+  },
+  touch: true,
+  query: (shot) => ({ theme: shot.theme, lang: shot.lang, scene: shot.scene }),
+  file: (shot) => `policy-${shot.scene}-${shot.theme}-${shot.lang}.png`,
+  stage: async (page, shot, finger) => {
+    for (const step of gestures[shot.scene] ?? []) {
+      if (step.hold !== undefined) await finger.touch(step.hold, 900);
+      if (step.tap !== undefined) await finger.touch(step.tap, 60);
     }
-  } finally {
-    await browser.close();
-    await preview.close();
-  }
-  return files;
-}
+    // What the finger opened slides in.
+    if (gestures[shot.scene] !== undefined) await page.waitForTimeout(450);
+  },
+};
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), "jusk-policy-shots-")));
-  const chosen = process.argv.slice(3);
-  const list = shotsFor(chosen.length > 0 ? chosen : scenes);
-  for (const file of await takeShots(out, list)) console.log(file);
-}
+await runAsScript(import.meta.url, "jusk-policy-shots-", preview, (chosen) =>
+  shotsFor(chosen.length > 0 ? chosen : scenes),
+);

@@ -5,13 +5,7 @@
  * Run: npx tsx test/screenshots/shell.ts [output directory]
  * Prints the PNG paths (a fresh temp folder unless one is given).
  */
-import { mkdir, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { servePreview } from "./preview_server.ts";
+import { type Preview, runAsScript } from "./shots.ts";
 
 export interface Shot {
   theme: "dark" | "light";
@@ -28,33 +22,15 @@ export const shots: Shot[] = [
   { theme: "dark", lang: "zh", location: "/nodes" },
 ];
 
-export async function takeShots(outDir: string, list: Shot[] = shots): Promise<string[]> {
-  await mkdir(outDir, { recursive: true });
-  const preview = await servePreview("/test/screenshots/preview.html");
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const files: string[] = [];
-  try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    for (const shot of list) {
-      const query = new URLSearchParams({ theme: shot.theme, lang: shot.lang, location: shot.location });
-      await page.goto(`${preview.url}?${query}`);
-      await page.waitForFunction(() => (globalThis as { __previewReady?: boolean }).__previewReady === true);
-      await page.waitForSelector('[data-testid="main-bottom-nav"]');
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      // The theme fades in over 200 ms.
-      await page.waitForTimeout(300);
-      const file = join(outDir, `shell-${shot.location.slice(1) || "root"}-${shot.theme}-${shot.lang}.png`);
-      await page.screenshot({ path: file });
-      files.push(file);
-    }
-  } finally {
-    await browser.close();
-    await preview.close();
-  }
-  return files;
-}
+const preview: Preview<Shot> = {
+  page: "/test/screenshots/preview.html",
+  query: (shot) => ({ theme: shot.theme, lang: shot.lang, location: shot.location }),
+  file: (shot) => `shell-${shot.location.slice(1) || "root"}-${shot.theme}-${shot.lang}.png`,
+  stage: async (page) => {
+    await page.waitForSelector('[data-testid="main-bottom-nav"]');
+    // The theme fades in over 200 ms.
+    await page.waitForTimeout(300);
+  },
+};
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const out = process.argv[2] ?? (await mkdtemp(join(tmpdir(), "jusk-shell-shots-")));
-  for (const file of await takeShots(out)) console.log(file);
-}
+await runAsScript(import.meta.url, "jusk-shell-shots-", preview, () => shots);

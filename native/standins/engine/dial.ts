@@ -272,19 +272,34 @@ export async function dial(
   }
   const hop: Target = { host: entry.server, port: entry.port };
   const via: Outbound = entry.dialerProxy !== undefined ? ctx.resolve(entry.dialerProxy) : { kind: "direct" };
-  let socket: net.Socket = await dial(hop, via, ctx, depth + 1);
+  return handshake(await dial(hop, via, ctx, depth + 1), entry.name, ctx, async (at) => {
+    if (entry.tls) at.socket = await tlsWrap(at.socket, entry.sni ?? entry.server, ctx);
+    if (entry.type === "http") await httpHandshake(at.socket, target, entry, ctx.signal);
+    else await socksHandshake(at.socket, target, entry, ctx.signal);
+  });
+}
+
+/**
+ * Runs a proxy's handshake over `socket` within the connect limit (`steps` may put the tunnel on a
+ * socket wrapped around it, as TLS does); a failure destroys the socket and names the proxy.
+ */
+async function handshake(
+  socket: net.Socket,
+  name: string,
+  ctx: DialContext,
+  steps: (at: { socket: net.Socket }) => Promise<void>,
+): Promise<net.Socket> {
+  const at = { socket };
   const limit = setTimeout(
-    () => socket.destroy(new DialError(`proxy "${entry.name}": handshake timed out`)),
+    () => at.socket.destroy(new DialError(`proxy "${name}": handshake timed out`)),
     ctx.connectTimeoutMs ?? 10_000,
   );
   try {
-    if (entry.tls) socket = await tlsWrap(socket, entry.sni ?? entry.server, ctx);
-    if (entry.type === "http") await httpHandshake(socket, target, entry, ctx.signal);
-    else await socksHandshake(socket, target, entry, ctx.signal);
-    return socket;
+    await steps(at);
+    return at.socket;
   } catch (e) {
-    socket.destroy();
-    throw e instanceof DialError ? e : new DialError(`proxy "${entry.name}": ${(e as Error).message}`);
+    at.socket.destroy();
+    throw e instanceof DialError ? e : new DialError(`proxy "${name}": ${(e as Error).message}`);
   } finally {
     clearTimeout(limit);
   }
@@ -306,19 +321,9 @@ async function throughCarrier(
   }
   socket.once("close", () => lease.release());
   const { username, password } = lease.inbound;
-  const limit = setTimeout(
-    () => socket.destroy(new DialError(`proxy "${entry.name}": handshake timed out`)),
-    ctx.connectTimeoutMs ?? 10_000,
+  return handshake(socket, entry.name, ctx, (at) =>
+    socksHandshake(at.socket, target, { name: entry.name, username, password }, ctx.signal),
   );
-  try {
-    await socksHandshake(socket, target, { name: entry.name, username, password }, ctx.signal);
-    return socket;
-  } catch (e) {
-    socket.destroy();
-    throw e instanceof DialError ? e : new DialError(`proxy "${entry.name}": ${(e as Error).message}`);
-  } finally {
-    clearTimeout(limit);
-  }
 }
 
 /** Joins two sockets both ways; a failure or abrupt close of one ends the other. */

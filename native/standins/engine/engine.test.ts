@@ -65,6 +65,18 @@ beforeAll(async () => {
   upstreamSocks = await startSocks5Proxy({ username: "su", password: "sp" });
 });
 
+/** The upstream SOCKS5 proxy as an entry of the configuration, with its login. */
+const upstreamSocksEntry = (name: string) => ({
+  name,
+  type: "socks5",
+  server: "127.0.0.1",
+  port: upstreamSocks.port,
+  username: "su",
+  password: "sp",
+});
+const upstreamSocksYaml = () =>
+  `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`;
+
 afterAll(async () => {
   for (const s of silentSockets) s.destroy();
   await Promise.all([
@@ -269,7 +281,7 @@ describe("mixed port", () => {
     const { mixed } = await started(
       config({
         proxies: [
-          `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`,
+          upstreamSocksYaml(),
           `  - name: "Chained"\n    type: "http"\n    server: "127.0.0.1"\n    port: ${upstreamHttp.port}\n    username: "hu"\n    password: "hp"\n    dialer-proxy: "Up SOCKS"`,
         ],
         members: ["Chained", "Up SOCKS"],
@@ -383,7 +395,7 @@ describe("control API", () => {
       config({
         proxies: [
           `  - name: "Up HTTP"\n    type: "http"\n    server: "127.0.0.1"\n    port: ${upstreamHttp.port}\n    username: "hu"\n    password: "hp"`,
-          `  - name: "Up SOCKS"\n    type: "socks5"\n    server: "127.0.0.1"\n    port: ${upstreamSocks.port}\n    username: "su"\n    password: "sp"`,
+          upstreamSocksYaml(),
         ],
         members: ["Up HTTP", "Up SOCKS"],
       }),
@@ -494,14 +506,7 @@ describe("checks", () => {
     const reply = JSON.parse(
       (await engine.testNode(
         JSON.stringify({
-          proxy: {
-            name: "S",
-            type: "socks5",
-            server: "127.0.0.1",
-            port: upstreamSocks.port,
-            username: "su",
-            password: "sp",
-          },
+          proxy: upstreamSocksEntry("S"),
           url: `http://127.0.0.1:${originPort}/generate_204`,
           timeoutMs: 2000,
         }),
@@ -512,20 +517,36 @@ describe("checks", () => {
   });
 });
 
+describe("proxy handshakes", () => {
+  it.each(["socks5", "http"])(
+    "fails a %s proxy that takes the connection but never answers, at the connect limit",
+    async (type) => {
+      newEngine();
+      const started = Date.now();
+      const reply = JSON.parse(
+        (await engine.testNode(
+          JSON.stringify({
+            proxy: { name: "Mute", type, server: "127.0.0.1", port: silentPort },
+            url: `http://127.0.0.1:${originPort}/generate_204`,
+            timeoutMs: 8000,
+          }),
+        ))!,
+      );
+      expect(reply.ok).toBe(false);
+      expect(reply.error).toContain('proxy "Mute": handshake timed out');
+      // The engine's 2 s connect limit, well before the check's own.
+      expect(Date.now() - started).toBeLessThan(6000);
+    },
+  );
+});
+
 describe("node-IP browser proxy", () => {
   it("opens a local proxy through the node, records the hosts it carried, and stops", async () => {
     newEngine();
     const start = JSON.parse(
       (await engine.startNodeIpBrowserProxy(
         JSON.stringify({
-          proxy: {
-            name: "N",
-            type: "socks5",
-            server: "127.0.0.1",
-            port: upstreamSocks.port,
-            username: "su",
-            password: "sp",
-          },
+          proxy: upstreamSocksEntry("N"),
         }),
       ))!,
     );

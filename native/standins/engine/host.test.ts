@@ -28,6 +28,7 @@ import { type RunningHost, startHost } from "../../host/host.ts";
 import { geoStandin } from "../geo/index.ts";
 import { vpnStandin } from "../vpn/index.ts";
 import { engineStandin } from "./index.ts";
+import { freeLoopbackPort } from "./peer_process.ts";
 
 const run = promisify(execFile);
 let root: string;
@@ -45,14 +46,6 @@ async function connect(
     return socket as unknown as WebSocketLike;
   });
   return { connection, ports: bridgePorts(connection.peer), socket };
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
 }
 
 async function until(check: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
@@ -117,7 +110,7 @@ describe("the host's engine, VPN service and geo data", () => {
     expect(bridge.version().version).toContain("not mihomo");
     await bridge.setHomeDir(status.directory);
     await bridge.setTunFd(await vpn.getTunFd());
-    const mixed = await freePort();
+    const mixed = await freeLoopbackPort();
     await bridge.start(
       `mixed-port: ${mixed}\nauthentication: ["a:b"]\nproxies: []\nproxy-groups: []\nrules:\n  - MATCH,DIRECT\n`,
     );

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { KoffiEngine } from "../../engine/koffi_engine.ts";
 import { serveEngine } from "../../engine/serve.ts";
 import type { HostContext, Standin } from "../host_context.ts";
+import { findProgram } from "./peer_process.ts";
 import { ProcessEngine, type ProcessEngineSettings } from "./process_engine.ts";
-import { findProgram } from "./v2ray_client.ts";
 
 /** The engine standin; `settings` gives the stand-in engine's trusted roots and resolver for this host. */
 export const engineStandin =

@@ -29,6 +29,7 @@ import {
   startRealServers,
 } from "../../testing/real_servers.ts";
 import { StandinEngine } from "./engine.ts";
+import { freeLoopbackPort, listeningAddresses } from "./peer_process.ts";
 import { ProcessEngine } from "./process_engine.ts";
 
 const exec = promisify(execFile);
@@ -43,6 +44,9 @@ const login = `${testCredentials.mixedPortUsername}:${testCredentials.mixedPortP
 
 let dir: string;
 let ca: TestCa;
+let held: net.Server | null = null;
+let heldPort = 0;
+const offered: number[] = [];
 let caFile: string;
 let servers: RealServers;
 let site: FixtureSite;
@@ -54,13 +58,25 @@ beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "real-protocols-"));
   ca = await makeTestCa(path.join(dir, "ca"), REAL_SERVER_NAMES);
   caFile = path.join(dir, "ca", "ca.pem");
-  servers = await startRealServers(path.join(dir, "servers"), ca);
+  // v2ray, which must be told its ports, is first offered one this test holds, as another process may
+  // take one between its pick and v2ray's bind: it starts again on others.
+  held = net.createServer((s) => s.destroy());
+  await new Promise<void>((resolve) => held!.listen(0, "127.0.0.1", resolve));
+  heldPort = (held.address() as net.AddressInfo).port;
+  servers = await startRealServers(path.join(dir, "servers"), ca, {
+    pickPort: async () => {
+      const port = offered.length === 0 ? heldPort : await freeLoopbackPort();
+      offered.push(port);
+      return port;
+    },
+  });
   site = await startFixtureSite(ca);
   dns = await startDnsTestServer(servers.dnsRecords);
 });
 
 afterAll(async () => {
   await Promise.all([servers?.close(), site?.close(), dns?.close()]);
+  await new Promise((r) => (held ? held.close(r) : r(undefined)));
   await fs.rm(dir, { recursive: true, force: true });
 });
 
@@ -90,6 +106,18 @@ function newEngine(): StandinEngine {
   });
   return engine;
 }
+
+/** Starts the engine on a select group of `nodes`. */
+const startGroup = (nodes: Node[]) =>
+  start(
+    builder.buildGroup({
+      ...common,
+      nodes,
+      strategy: NodeGroupStrategy.select,
+      intervalSec: 600,
+      toleranceMs: 80,
+    }),
+  );
 
 function node(name: string, link: string): Node {
   return new Node({
@@ -149,6 +177,22 @@ const through = (mixed: number, url: string, maxTime = 10) =>
 
 const reached = (p: string) => site.requests.some((r) => r.path === p);
 
+describe("the test servers", () => {
+  it("started v2ray again on other ports after one offered was held, and the others on ports of their choosing", async () => {
+    // The first start: the held port and two more; the second: three new ones.
+    expect(offered).toHaveLength(6);
+    expect(offered[0]).toBe(heldPort);
+    const [v2ray, trojan, ssServer] = servers.pids;
+    const own = async (pid: number) => (await listeningAddresses(pid)).map((a) => a.port).sort();
+    const { vmess, vlessTls, vlessWs } = servers.nodes;
+    expect([vmess.port, vlessTls.port, vlessWs.port]).toEqual(offered.slice(3));
+    expect(await own(v2ray)).toEqual(offered.slice(3).sort());
+    expect(await own(trojan)).toEqual([servers.nodes.trojan.port]);
+    expect(await own(ssServer)).toEqual([servers.nodes.ss.port]);
+    for (const k of KINDS) expect(servers.nodes[k].port).not.toBe(heldPort);
+  });
+});
+
 describe("real protocol nodes through the mixed port", () => {
   it("carries each protocol to the site and fails a wrong secret as its server refuses it", async () => {
     newEngine();
@@ -156,15 +200,7 @@ describe("real protocol nodes through the mixed port", () => {
       node(k, servers.nodes[k].link(k)),
       node(`${k} wrong`, servers.nodes[k].link(`${k} wrong`, true)),
     ]);
-    const { mixed, controller } = await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    const { mixed, controller } = await startGroup(nodes);
     // One client process for every carried proxy.
     expect(engine.clientPids()).toHaveLength(1);
     for (const k of KINDS) {
@@ -197,15 +233,7 @@ describe("real protocol nodes through the mixed port", () => {
       node("trojan", servers.nodes.trojan.link("trojan")),
       node("bad", servers.nodes.ss.link("bad", true)),
     ];
-    const { controller } = await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    const { controller } = await startGroup(nodes);
     const check = async () =>
       JSON.parse(
         (await engine.testActiveProxy(
@@ -295,26 +323,6 @@ describe("real protocol nodes through the mixed port", () => {
   });
 });
 
-/** Local TCP listening addresses of a process, from /proc. */
-async function listening(pid: number): Promise<{ address: string; port: number }[]> {
-  const inodes = new Set<string>();
-  for (const fd of await fs.readdir(`/proc/${pid}/fd`)) {
-    const target = await fs.readlink(`/proc/${pid}/fd/${fd}`).catch(() => "");
-    const m = /^socket:\[(\d+)\]$/.exec(target);
-    if (m) inodes.add(m[1]);
-  }
-  const out: { address: string; port: number }[] = [];
-  for (const file of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    for (const line of (await fs.readFile(file, "utf8")).split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      if (f.length < 10 || f[3] !== "0A" || !inodes.has(f[9])) continue;
-      const [hex, port] = f[1].split(":");
-      out.push({ address: hex, port: Number.parseInt(port, 16) });
-    }
-  }
-  return out;
-}
-
 function socksGreeting(port: number, login?: [string, string]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: "127.0.0.1", port });
@@ -339,17 +347,9 @@ describe("the local client", () => {
   it("listens on loopback only, refuses connections without its login, keeps its file private and stops with stop_mihomo", async () => {
     newEngine();
     const nodes = [node("vmess", servers.nodes.vmess.link("vmess")), node("ss", servers.nodes.ss.link("ss"))];
-    await start(
-      builder.buildGroup({
-        ...common,
-        nodes,
-        strategy: NodeGroupStrategy.select,
-        intervalSec: 600,
-        toleranceMs: 80,
-      }),
-    );
+    await startGroup(nodes);
     const [pid] = engine.clientPids();
-    const inbounds = await listening(pid);
+    const inbounds = await listeningAddresses(pid);
     expect(inbounds).toHaveLength(2);
     for (const { address, port } of inbounds) {
       expect(address).toBe("0100007F");

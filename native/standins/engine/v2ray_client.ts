@@ -2,13 +2,11 @@
 // VMess, VLESS, Trojan and Shadowsocks nodes. Each process has one SOCKS5 inbound per node on
 // loopback, with a user name and password made for that start; its configuration file is 0600 in a
 // 0700 folder of its own, removed when it stops. A process dies with the one that started it.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { accessSync, constants } from "node:fs";
 import fs from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import type { ProxyEntry } from "./config.ts";
+import { findProgram, onFreePorts, PeerProcess } from "./peer_process.ts";
 import type { NameResolver } from "./resolver.ts";
 import { type OutboundAddress, V2RAY_TYPES, type V2rayOutbound, v2rayOutbound } from "./v2ray_outbound.ts";
 
@@ -37,47 +35,11 @@ export interface LocalClientSettings {
   hop?: (entry: ProxyEntry) => Promise<Hop>;
   /** Limit of a process's start, in ms. */
   startTimeoutMs?: number;
+  /** Where the inbounds' port numbers come from (tests); free loopback ports by default. */
+  pickPort?: () => Promise<number>;
 }
 
-/** The program's path when it is installed, else null. */
-export function findProgram(name: string): string | null {
-  const candidates = name.includes("/")
-    ? [name]
-    : (process.env.PATH ?? "").split(":").map((dir) => path.join(dir || ".", name));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-const SETPRIV = findProgram("setpriv");
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
+export { findProgram };
 
 /** The ids and passwords in client settings: what its messages must not repeat. */
 function secretsOf(value: unknown): string[] {
@@ -115,40 +77,33 @@ async function sweep(dir: string): Promise<void> {
 
 /** One running client process. */
 export class V2rayProcess {
-  private exited = false;
-  private readonly exit: Promise<void>;
-
   private constructor(
-    private readonly child: ChildProcess,
+    private readonly peer: PeerProcess,
     private readonly dir: string,
     private readonly inbounds: Map<string, LocalInbound>,
     private readonly hops: Hop[],
-  ) {
-    this.exit = new Promise((resolve) =>
-      child.once("exit", () => {
-        this.exited = true;
-        resolve();
-      }),
-    );
-  }
+  ) {}
 
   get pid(): number | undefined {
-    return this.child.pid;
+    return this.peer.child.pid;
   }
 
   get running(): boolean {
-    return !this.exited;
+    return this.peer.running;
   }
 
   inbound(tag: string): LocalInbound | undefined {
     return this.inbounds.get(tag);
   }
 
-  /** Starts a client with one inbound per outbound (by tag); the hops are closed with it. */
+  /**
+   * Starts a client with one inbound per outbound (by tag); the hops are closed with it. An inbound
+   * port that another process took before the client bound it is replaced and the client started again.
+   */
   static async start(
     program: string,
     outbounds: V2rayOutbound[],
-    settings: Pick<LocalClientSettings, "tempDir" | "ca" | "startTimeoutMs">,
+    settings: Pick<LocalClientSettings, "tempDir" | "ca" | "startTimeoutMs" | "pickPort">,
     hops: Hop[] = [],
   ): Promise<V2rayProcess> {
     await fs.mkdir(settings.tempDir, { recursive: true, mode: 0o700 });
@@ -156,78 +111,62 @@ export class V2rayProcess {
     const dir = await fs.mkdtemp(path.join(settings.tempDir, `v2ray-${process.pid}-`));
     const username = randomBytes(12).toString("hex");
     const password = randomBytes(18).toString("base64url");
-    const inbounds = new Map<string, LocalInbound>();
-    for (const o of outbounds) {
-      inbounds.set(String(o.tag), { host: "127.0.0.1", port: await freePort(), username, password });
-    }
-    const config = {
-      log: { loglevel: "warning", access: "/dev/null" },
-      inbounds: [...inbounds].map(([tag, inbound]) => ({
-        tag: `in-${tag}`,
-        listen: inbound.host,
-        port: inbound.port,
-        protocol: "socks",
-        settings: { auth: "password", accounts: [{ user: username, pass: password }], udp: false },
-      })),
-      outbounds: [...outbounds, { tag: "refused", protocol: "blackhole" }],
-      routing: {
-        rules: [...inbounds.keys()].map((tag) => ({
-          type: "field",
-          inboundTag: [`in-${tag}`],
-          outboundTag: tag,
-        })),
-      },
-    };
-    const file = path.join(dir, "config.json");
-    await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
     if (settings.ca && settings.ca.length > 0) {
       const caFile = path.join(dir, "roots.pem");
       await fs.writeFile(caFile, settings.ca.join("\n"), { mode: 0o600 });
       env.SSL_CERT_FILE = caFile;
     }
-    const args = ["-config", file];
-    // The kernel ends the client when its starter dies, however it dies.
-    const child = SETPRIV
-      ? spawn(SETPRIV, ["--pdeathsig", "KILL", "--", program, ...args], {
-          env,
-          stdio: ["ignore", "pipe", "pipe"],
-        })
-      : spawn(program, args, { env, stdio: ["ignore", "pipe", "pipe"] });
-    const output = { text: "" };
-    const keep = (chunk: Buffer) => {
-      output.text = (output.text + chunk.toString("utf8")).slice(-4000);
-    };
-    child.stdout?.on("data", keep);
-    child.stderr?.on("data", keep);
-    child.on("error", (e) => keep(Buffer.from(e.message)));
-    const client = new V2rayProcess(child, dir, inbounds, hops);
+    const file = path.join(dir, "config.json");
     const limit = Date.now() + (settings.startTimeoutMs ?? 10_000);
-    for (const inbound of inbounds.values()) {
-      while (!(await accepts(inbound.port))) {
-        if (!client.running || Date.now() > limit) {
-          const why = client.running ? "did not listen in time" : "ended";
-          await client.stop();
-          const last = redact(output.text, [password, ...secretsOf(outbounds)])
-            .trim()
-            .split("\n")
-            .slice(-2)
-            .join(" / ");
-          throw new Error(`the local v2ray client ${why}${last ? `: ${last}` : ""}`);
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-    return client;
+    const last = { peer: null as PeerProcess | null, inbounds: new Map<string, LocalInbound>() };
+    const outcome = await onFreePorts(
+      outbounds.length,
+      async (ports) => {
+        last.inbounds = new Map(
+          outbounds.map((o, i) => [String(o.tag), { host: "127.0.0.1", port: ports[i], username, password }]),
+        );
+        const config = {
+          log: { loglevel: "warning", access: "/dev/null" },
+          inbounds: [...last.inbounds].map(([tag, inbound]) => ({
+            tag: `in-${tag}`,
+            listen: inbound.host,
+            port: inbound.port,
+            protocol: "socks",
+            settings: { auth: "password", accounts: [{ user: username, pass: password }], udp: false },
+          })),
+          outbounds: [...outbounds, { tag: "refused", protocol: "blackhole" }],
+          routing: {
+            rules: [...last.inbounds.keys()].map((tag) => ({
+              type: "field",
+              inboundTag: [`in-${tag}`],
+              outboundTag: tag,
+            })),
+          },
+        };
+        await fs.writeFile(file, JSON.stringify(config), { mode: 0o600 });
+        const peer = PeerProcess.run(program, ["-config", file], env);
+        last.peer = peer;
+        const outcome = await peer.listenOn(ports, limit);
+        if (outcome !== "listening") await peer.stop();
+        return outcome;
+      },
+      settings,
+    );
+    if (outcome === "listening" && last.peer) return new V2rayProcess(last.peer, dir, last.inbounds, hops);
+    await Promise.all(hops.map((h) => h.close()));
+    await fs.rm(dir, { recursive: true, force: true });
+    const why = outcome === "late" ? "did not listen in time" : "ended";
+    const tail = redact(last.peer?.output ?? "", [password, ...secretsOf(outbounds)])
+      .trim()
+      .split("\n")
+      .slice(-2)
+      .join(" / ");
+    throw new Error(`the local v2ray client ${why}${tail ? `: ${tail}` : ""}`);
   }
 
   async stop(): Promise<void> {
-    if (!this.exited) {
-      this.child.kill("SIGTERM");
-      const timer = setTimeout(() => this.child.kill("SIGKILL"), 2000);
-      await this.exit;
-      clearTimeout(timer);
-    }
+    await this.peer.stop();
     await Promise.all(this.hops.map((h) => h.close()));
     await fs.rm(this.dir, { recursive: true, force: true });
   }

@@ -12,7 +12,7 @@ import {
 import { type Text, tr, trFormat } from "../i18n/app_i18n.ts";
 import { portsProvider } from "../state/ports_provider.ts";
 import { provider, streamProvider } from "../state/providers.ts";
-import { BroadcastStream } from "../util/concurrency.ts";
+import { BroadcastStream, nextTask } from "../util/concurrency.ts";
 import { errorText, FormatError, StateError } from "../util/errors.ts";
 import { Utf8StreamDecoder } from "../util/utf8.ts";
 import { Sha256 } from "./sha256.ts";
@@ -212,6 +212,7 @@ export interface GeoDataManagerOptions {
 
 const SHA256_PATTERN = /\b[0-9a-fA-F]{64}\b/;
 const HASH_CHUNK = 1024 * 1024;
+const HASH_SLICE = 128 * 1024;
 
 export class GeoDataManager {
   private readonly files: FilesPort;
@@ -447,13 +448,19 @@ export class GeoDataManager {
     await this.files.delete(`${target}.bak`);
   }
 
-  /** The file's SHA-256 as lower-case hex, read in chunks. */
+  /**
+   * The file's SHA-256 as lower-case hex, read in chunks and hashed in slices with a turn of the event loop
+   * between them, so that the page stays responsive while a file is checked.
+   */
   private async sha256(path: string): Promise<string> {
     const hash = new Sha256();
     for (let offset = 0; ; ) {
       const chunk = await this.files.read(path, offset, HASH_CHUNK);
       if (chunk.length === 0) break;
-      hash.update(chunk);
+      for (let at = 0; at < chunk.length; at += HASH_SLICE) {
+        if (at > 0) await nextTask();
+        hash.update(chunk.subarray(at, at + HASH_SLICE));
+      }
       offset += chunk.length;
     }
     return hash.hex();

@@ -116,4 +116,6 @@ export type ServiceEndpointsAnswer = {
   dnsLeak?: { resolver: string; echo: string };
   /** The two speed-test services' hosts. */
   speedTest?: { cloudflare: string; librespeed: string };
+  /** The maker's site (a host) and its two social pages (https addresses). */
+  officialLinks?: { site: string; x: string; telegram: string };
 };

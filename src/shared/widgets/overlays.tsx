@@ -4,7 +4,8 @@
  * was dismissed (back, Escape, a tap outside, the screen going away). `result` settles only once the
  * overlay's browser-history entry is gone, so the caller may navigate right after.
  *
- * `snack` shows one floating snack bar at a time; a new one replaces the one shown.
+ * `snack` shows one floating snack bar at a time (4 s unless told otherwise); a new one replaces the one
+ * shown, and `hideSnack` takes the shown one away.
  */
 import Snackbar from "@mui/material/Snackbar";
 import {
@@ -46,7 +47,8 @@ export interface ShowOptions {
 
 export interface Overlays {
   show<T>(render: (controls: OverlayControls<T>) => ReactNode, options?: ShowOptions): OverlayHandle<T>;
-  snack(text: string): void;
+  snack(text: string, options?: { durationMs?: number }): void;
+  hideSnack(): void;
   /** Whether the scope is still mounted (the screen is still shown). */
   readonly mounted: boolean;
 }
@@ -80,7 +82,7 @@ const SNACK_MS = 4000;
 
 export function OverlayScope(props: OverlayScopeProps): ReactNode {
   const [entries, setEntries] = useState<Entry[]>([]);
-  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean } | null>(null);
+  const [snack, setSnack] = useState<{ key: number; text: string; open: boolean; ms: number } | null>(null);
   const nextId = useRef(1);
   const mounted = useRef(true);
   const openEntries = useRef(new Set<Entry>());
@@ -143,20 +145,26 @@ export function OverlayScope(props: OverlayScopeProps): ReactNode {
     [history],
   );
 
-  const showSnack = useCallback((text: string) => {
+  const showSnack = useCallback((text: string, options?: { durationMs?: number }) => {
     if (!mounted.current) return;
-    setSnack((s) => ({ key: (s?.key ?? 0) + 1, text, open: true }));
+    const ms = options?.durationMs ?? SNACK_MS;
+    setSnack((s) => ({ key: (s?.key ?? 0) + 1, text, open: true, ms }));
+  }, []);
+  const hideSnack = useCallback(() => {
+    if (!mounted.current) return;
+    setSnack((s) => (s === null ? s : { ...s, open: false }));
   }, []);
 
   const value = useMemo<Overlays>(
     () => ({
       show,
       snack: showSnack,
+      hideSnack,
       get mounted() {
         return mounted.current;
       },
     }),
-    [show, showSnack],
+    [show, showSnack, hideSnack],
   );
 
   const remove = (id: number) => setEntries((list) => list.filter((e) => e.id !== id));
@@ -171,7 +179,7 @@ export function OverlayScope(props: OverlayScopeProps): ReactNode {
         <Snackbar
           key={snack.key}
           open={snack.open}
-          autoHideDuration={SNACK_MS}
+          autoHideDuration={snack.ms}
           onClose={(_, reason) => {
             if (reason === "clickaway") return;
             setSnack((s) => (s === null ? s : { ...s, open: false }));

@@ -1,12 +1,17 @@
-// The geo data update dialog over a real manager whose storage is the phone's side: held, then failing.
+// The geo data update dialog over a real manager whose storage and downloads are the phone's side: held,
+// then failing; and a download that reports its progress far more often than a user can see.
+import { Profiler } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppAppearance } from "../../../app/theme/app_appearance.tsx";
 import {
+  GEO_MIN_BYTES,
   GeoDataFileUpdate,
   GeoDataManager,
   GeoDataStatus,
   GeoDataUpdateCheck,
 } from "../../../core/mihomo/geo_data.ts";
+import { Sha256 } from "../../../core/mihomo/sha256.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import type { HttpPort } from "../../../platform/http.ts";
 import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port.ts";
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
@@ -90,6 +95,72 @@ describe("GeoDataUpdateDialog", () => {
     expect(get("geo-update-error").textContent).toBe("storage unavailable");
     await tap("geo-dialog-close");
     await waitGone("geo-update-dialog");
+    await closed;
+  });
+
+  it("follows a chatty download only as far as it shows: each percentage once, then GeoIP.dat above GeoSite.dat", async () => {
+    const files = createMemoryFilesPort();
+    const body = new Uint8Array(GEO_MIN_BYTES).fill(3);
+    const sum = new Sha256().update(body).hex();
+    let reports = 0;
+    const http: Pick<HttpPort, "download"> = {
+      download: async (request, onProgress) => {
+        // A report every 1,024 bytes, four to a turn of the event loop.
+        for (let received = 0; received <= body.length; received += 1024) {
+          onProgress?.({ received, total: body.length });
+          reports++;
+          if (received % (4 * 1024) === 0) await nextTask();
+        }
+        await files.write(request.path, body);
+        return { status: 200, headers: [], bytes: body.length };
+      },
+    };
+    const manager = new GeoDataManager({ files, http: http as HttpPort });
+    const check = new GeoDataUpdateCheck(
+      (["GeoSite.dat", "GeoIP.dat"] as const).map(
+        (name) => new GeoDataFileUpdate(name, 0, null, sum, `https://mirror.example/${name}`),
+      ),
+    );
+    let overlays!: Overlays;
+    mount(
+      <AppAppearance themeMode="dark" language="en">
+        <OverlayScope>
+          <Capture onOverlays={(o) => (overlays = o)} />
+        </OverlayScope>
+      </AppAppearance>,
+    );
+    let commits = 0;
+    const closed = overlays.show<never>((controls) => (
+      <Profiler id="geo" onRender={() => commits++}>
+        <GeoDataUpdateDialog controls={controls} manager={manager} check={check} />
+      </Profiler>
+    )).result;
+    const shown: string[] = [];
+    const observer = new MutationObserver(() => {
+      const text = find("geo-update-file")?.textContent;
+      if (text != null && text !== shown.at(-1)) shown.push(text);
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    await waitForId("geo-update-dialog");
+    await waitFor(() => get("geo-update-state").dataset.done === "true", 20_000);
+    observer.disconnect();
+    expect(get("geo-update-state").dataset.failed).toBe("false");
+    expect([...get("geo-update-files").children].map((e) => e.textContent)).toEqual([
+      "GeoIP.dat",
+      "GeoSite.dat",
+    ]);
+    // Before the first report, the names; then every text shown is a real step, in order, none twice.
+    expect(shown[0]).toBe("GEOIP / GEOSITE");
+    const steps = shown.slice(1).map((t) => /^(GeoSite\.dat|GeoIP\.dat) {2}(\d+)%$/.exec(t));
+    expect(shown.slice(1).filter((_, i) => steps[i] === null)).toEqual([]);
+    const order = steps.map((m) => `${m![1] === "GeoSite.dat" ? 0 : 1}:${m![2].padStart(3, "0")}`);
+    expect(order).toEqual([...order].sort());
+    expect(new Set(order).size).toBe(order.length);
+    expect(order.at(-1)).toBe("1:100");
+    expect(reports).toBeGreaterThan(12_000);
+    // At most once per percentage of each file, and a few more for the start and the end.
+    expect(commits).toBeLessThanOrEqual(2 * 101 + 10);
+    await tap("geo-dialog-close");
     await closed;
   });
 });

@@ -5,13 +5,20 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
-import type { GeoDataManager, GeoDataStatus, GeoDataUpdateCheck } from "../../../core/mihomo/geo_data.ts";
+import {
+  type GeoDataManager,
+  type GeoDataStatus,
+  type GeoDataUpdateCheck,
+  geoDataManagerProvider,
+} from "../../../core/mihomo/geo_data.ts";
+import { useRead } from "../../../core/state/react.tsx";
 import { errorText } from "../../../core/util/errors.ts";
 import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
 import { DialogFrame } from "../../../shared/widgets/sheets.tsx";
+import { SettingsRows } from "../widgets/settings_rows.tsx";
 
 /** "0 B" below one byte; otherwise MiB with two decimals below 10 and one from 10 up. */
 export function formatGeoBytes(bytes: number): string {
@@ -25,6 +32,80 @@ export function geoPercent(status: GeoDataStatus): number | null {
   if (status.totalBytes < 1) return null;
   if (status.downloadedBytes < 1) return 0;
   return Math.min(100, Math.floor((status.downloadedBytes * 100) / status.totalBytes));
+}
+
+/**
+ * The manager's status as a view shows it. A download publishes far more often than a user can see, so a
+ * new status is taken only when `shows` of it differs from that of the one shown, at most once a frame.
+ */
+export function useShownGeoStatus(
+  manager: GeoDataManager,
+  shows: (status: GeoDataStatus) => string,
+): GeoDataStatus {
+  const [shown, setShown] = useState(() => manager.status);
+  const view = useRef(shows);
+  view.current = shows;
+  useEffect(() => {
+    let shownKey = view.current(manager.status);
+    let latest = manager.status;
+    let frame: number | null = null;
+    setShown(latest);
+    const sub = manager.statusStream().listen((status) => {
+      latest = status;
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        const key = view.current(latest);
+        if (key === shownKey) return;
+        shownKey = key;
+        setShown(latest);
+      });
+    });
+    return () => {
+      sub.cancel();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [manager]);
+  return shown;
+}
+
+const progressView = (s: GeoDataStatus) => `${s.active}|${s.fileName}|${geoPercent(s) ?? "-"}`;
+
+/**
+ * The GEO data row of the settings screen: "Checking" while a check runs, the file and its percentage
+ * while any download runs (both ignore taps), otherwise "Check for updates".
+ */
+export function GeoDataRow(props: { overlays: Overlays; language: string }): ReactNode {
+  const manager = useRead(geoDataManagerProvider);
+  const status = useShownGeoStatus(manager, (s) => (s.active ? progressView(s) : "idle"));
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
+  const { overlays, language } = props;
+  let meta: string;
+  if (checking) meta = AppI18n.t("geo.checking", language);
+  else if (status.active) {
+    const name = status.fileName === "" ? "GEO" : status.fileName;
+    const percent = geoPercent(status);
+    meta = percent === null ? name : `${name} ${percent}%`;
+  } else meta = AppI18n.t("settings.checkUpdates", language);
+  const tappable = !checking && !status.active;
+  return SettingsRows.action(
+    AppI18n.t("settings.updateGeoData", language),
+    tappable
+      ? () =>
+          void checkGeoDataUpdates({
+            overlays,
+            manager,
+            language,
+            isChecking: () => checkingNow.current,
+            setChecking: (value) => {
+              checkingNow.current = value;
+              setChecking(value);
+            },
+          })
+      : null,
+    { meta, testId: "settings-geo-row" },
+  );
 }
 
 const closeLabel = () => AppI18n.pickCurrent("Close", "关闭");
@@ -144,31 +225,27 @@ export function GeoDataUpdateDialog(props: GeoDataUpdateDialogProps): ReactNode 
   const { manager, check, controls } = props;
   const palette = useAppColors();
   const styles = useAppTextStyles();
-  const [status, setStatus] = useState<GeoDataStatus>(() => manager.status);
-  const [done, setDone] = useState(false);
+  const followed = useShownGeoStatus(manager, progressView);
+  // What the installation returned (or its failure); the dialog is done once it is set.
+  const [final, setFinal] = useState<GeoDataStatus | null>(null);
+  const done = final !== null;
+  const status = final ?? followed;
 
   useEffect(() => {
     let shown = true;
-    const sub = manager.statusStream().listen((s) => {
-      if (shown) setStatus(s);
-    });
     manager.installUpdates(check).then(
-      (final) => {
-        if (!shown) return;
-        setStatus(final);
-        setDone(true);
+      (status) => {
+        if (shown) setFinal(status);
       },
       (e: unknown) => {
         // An installation that fails outright ends like one that reports its error.
         if (!shown) return;
         const text = errorText(e).trim() || String(e);
-        setStatus((s) => s.copyWith({ active: false, error: text }));
-        setDone(true);
+        setFinal(manager.status.copyWith({ active: false, error: text }));
       },
     );
     return () => {
       shown = false;
-      sub.cancel();
     };
   }, [manager, check]);
 

@@ -1,27 +1,38 @@
 /**
  * The settings tab ("/profile"): connection settings (read at the next connect), LAN sharing, the geo data
- * update, theme and language (applied at once), and the versions.
+ * update, theme and language (applied at once), the versions with the app update check, and the maker's
+ * pages (opened in the phone's browser).
  */
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { Check } from "lucide-react";
-import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useReducer, useRef } from "react";
 import { useRouter } from "../../../app/router/react.tsx";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
-import { geoDataManagerProvider, geoDataStatusProvider } from "../../../core/mihomo/geo_data.ts";
 import { mihomoBridgeProvider } from "../../../core/mihomo/mihomo_bridge.ts";
 import { appVersionProvider } from "../../../core/platform/app_version.ts";
 import { appPreferencesProvider } from "../../../core/settings/app_preferences.ts";
+import { portsProvider } from "../../../core/state/ports_provider.ts";
 import { useContainer, useRead, useWatch } from "../../../core/state/react.tsx";
 import { appStorageProvider } from "../../../core/storage/storage_providers.ts";
+import { errorText } from "../../../core/util/errors.ts";
 import { LanProxySettings } from "../../../lan_proxy/lan_proxy_settings.tsx";
+import { openInBrowser } from "../../../platform/mobile/outside_apps.ts";
 import { TabPage } from "../../../shared/tab_page.tsx";
 import { OverlayScope, type Overlays, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
+import { appUpdaterProvider } from "../../update/providers/update_providers.ts";
+import { showUpdateDialog } from "../../update/widgets/update_dialog.tsx";
+import { officialLinksProvider, websiteUrl } from "../official_links.ts";
 import { lanProxyProvider } from "../providers/lan_proxy_provider.ts";
 import { SettingSection, SettingsRows } from "../widgets/settings_rows.tsx";
-import { checkGeoDataUpdates, geoPercent } from "./geo_data_update.tsx";
+import { GeoDataRow } from "./geo_data_update.tsx";
+
+/** How long the screen's toasts stay. */
+export const SETTINGS_TOAST_MS = 1000;
+/** How long "Checking for updates..." stays unless the answer comes first. */
+export const UPDATE_CHECK_SNACK_MS = 2000;
 
 export interface ChoiceOption {
   label: string;
@@ -96,10 +107,6 @@ function SettingsScreenBody(): ReactNode {
   const storage = useRead(appStorageProvider);
   const lanProxy = useWatch(lanProxyProvider);
   const version = useWatch(appVersionProvider);
-  const geoManager = useRead(geoDataManagerProvider);
-  const geoStatus = useWatch(geoDataStatusProvider).value ?? geoManager.status;
-  const [checkingGeo, setCheckingGeo] = useState(false);
-  const checking = useRef(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   useEffect(() => {
@@ -110,7 +117,7 @@ function SettingsScreenBody(): ReactNode {
   }, []);
 
   const i18n = (key: string) => AppI18n.t(key, language);
-  const toast = (message: string) => overlays.snack(message);
+  const toast = (message: string) => overlays.snack(message, { durationMs: SETTINGS_TOAST_MS });
   const choose = async (
     title: string,
     current: string,
@@ -129,17 +136,6 @@ function SettingsScreenBody(): ReactNode {
   const themeLabel = (mode: string) =>
     mode === "dark" || mode === "light" || mode === "system" ? i18n(`theme.${mode}`) : mode;
 
-  const geoMeta = (() => {
-    if (checkingGeo) return i18n("geo.checking");
-    if (geoStatus.active) {
-      const name = geoStatus.fileName === "" ? "GEO" : geoStatus.fileName;
-      const percent = geoPercent(geoStatus);
-      return percent === null ? name : `${name} ${percent}%`;
-    }
-    return i18n("settings.checkUpdates");
-  })();
-  const geoTappable = !checkingGeo && !geoStatus.active;
-
   const mihomoVersionText = (): string => {
     const bridge = container.read(mihomoBridgeProvider);
     if (!bridge.isAvailable()) return i18n("status.notLoaded");
@@ -150,6 +146,35 @@ function SettingsScreenBody(): ReactNode {
       return i18n("status.loadError");
     }
   };
+
+  const checkUpdate = async () => {
+    overlays.snack(i18n("toast.checkingUpdates"), { durationMs: UPDATE_CHECK_SNACK_MS });
+    try {
+      const update = await container.read(appUpdaterProvider).check();
+      if (!shown.current) return;
+      overlays.hideSnack();
+      if (!update.hasUpdate) toast(i18n("toast.latestVersion"));
+      else await showUpdateDialog(overlays, container, update);
+    } catch (e) {
+      if (!shown.current) return;
+      overlays.hideSnack();
+      toast(`${i18n("toast.updateFailed")}: ${errorText(e)}`);
+    }
+  };
+
+  const openOfficialLink = async (url: string) => {
+    const opened = await openInBrowser(container.read(portsProvider).channels, url);
+    if (opened || !shown.current) return;
+    toast(AppI18n.pickCurrent("Unable to open link", "无法打开链接"));
+  };
+  // The language is read at the tap.
+  const website = (path: string) =>
+    websiteUrl(
+      container.read(officialLinksProvider).siteHost,
+      path,
+      container.read(appPreferencesProvider).language,
+    );
+  const links = useRead(officialLinksProvider);
 
   const dnsOptions: ChoiceOption[] = [
     { label: AppI18n.pickCurrent("Fake IP (recommended)", "Fake IP（推荐）"), value: "fake-ip" },
@@ -221,25 +246,7 @@ function SettingsScreenBody(): ReactNode {
         <SettingSection
           title={i18n("settings.geoData")}
           testId="settings-geo"
-          rows={[
-            SettingsRows.action(
-              i18n("settings.updateGeoData"),
-              geoTappable
-                ? () =>
-                    void checkGeoDataUpdates({
-                      overlays,
-                      manager: geoManager,
-                      language,
-                      isChecking: () => checking.current,
-                      setChecking: (value) => {
-                        checking.current = value;
-                        setCheckingGeo(value);
-                      },
-                    })
-                : null,
-              { meta: geoMeta, testId: "settings-geo-row" },
-            ),
-          ]}
+          rows={[<GeoDataRow key="geo" overlays={overlays} language={language} />]}
         />
         <SettingSection
           title={i18n("settings.appearance")}
@@ -286,7 +293,29 @@ function SettingsScreenBody(): ReactNode {
           testId="settings-about"
           rows={[
             SettingsRows.readonly(i18n("settings.version"), version.display, "settings-version"),
+            SettingsRows.action(i18n("settings.checkUpdates"), () => void checkUpdate(), {
+              testId: "settings-check-updates",
+            }),
             SettingsRows.readonly(i18n("settings.mihomoCore"), mihomoVersionText(), "settings-mihomo"),
+            SettingsRows.action(
+              AppI18n.pickCurrent("Official website", "官方网站"),
+              () => void openOfficialLink(website("/")),
+              { testId: "settings-website" },
+            ),
+            SettingsRows.action(
+              AppI18n.pickCurrent("Privacy policy", "隐私政策"),
+              () => void openOfficialLink(website("/privacy/")),
+              { testId: "settings-privacy" },
+            ),
+            SettingsRows.action(
+              AppI18n.pickCurrent("Terms of service", "服务条款"),
+              () => void openOfficialLink(website("/terms/")),
+              { testId: "settings-terms" },
+            ),
+            SettingsRows.action("X", () => void openOfficialLink(links.x), { testId: "settings-x" }),
+            SettingsRows.action("Telegram", () => void openOfficialLink(links.telegram), {
+              testId: "settings-telegram",
+            }),
           ]}
         />
       </Box>

@@ -4,6 +4,7 @@
  */
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { useTheme } from "@mui/material/styles";
 import { ChevronRight } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
@@ -30,6 +31,7 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
   const styles = useAppTextStyles();
   const meta = props.meta ?? null;
   const onTap = props.onTap ?? null;
+  const rtl = useTheme().direction === "rtl";
   const isNote = meta === null && props.trailing == null && onTap === null;
   if (isNote) {
     return (
@@ -59,7 +61,8 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
         textAlign: "start",
       }}
     >
-      <Box sx={{ flex: "1 1 auto", minWidth: 0 }}>
+      {/* Beside a value, the title keeps its width (up to 70 %) and the value gives way. */}
+      <Box sx={meta !== null ? { flex: "0 0 auto", maxWidth: "70%" } : { flex: "1 1 auto", minWidth: 0 }}>
         <Box sx={{ ...styles.body, fontSize: 15, fontWeight: 500, color: palette.appTextColor }}>
           {props.title}
         </Box>
@@ -80,10 +83,11 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
             ...styles.caption,
             fontSize: 13,
             color: palette.appTextMuteColor,
-            ms: "8px",
+            marginInlineStart: "8px",
             minWidth: 0,
-            flexShrink: 1,
-            textAlign: "end",
+            flex: "1 1 auto",
+            // A left-to-right value still sits at the row's end in a right-to-left page.
+            textAlign: props.metaLtr && rtl ? "left" : "end",
             overflow: "hidden",
             textOverflow: "ellipsis",
             whiteSpace: "nowrap",
@@ -95,7 +99,7 @@ export function SettingsRow(props: SettingsRowProps): ReactNode {
       {props.trailing != null && (
         <Box
           sx={{
-            ms: meta !== null ? "4px" : "8px",
+            marginInlineStart: meta !== null ? "4px" : "8px",
             color: palette.appTextMuteColor,
             flex: "none",
             display: "flex",
