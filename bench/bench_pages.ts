@@ -71,12 +71,13 @@ ${body}
 /**
  * Builds a page whose main module is `main` (TSX) into `dir/dist` and returns that folder. The page
  * has an element `#root` filling the view unless `root` is false; with `assets` it carries the app's
- * packaged files (the flag images) as the app serves them.
+ * packaged files (the flag images) as the app serves them; with `profiling` React's profiler reports
+ * commits.
  */
 export async function buildPage(
   dir: string,
   main: string,
-  options: { root?: boolean; assets?: boolean } = {},
+  options: { root?: boolean; assets?: boolean; profiling?: boolean } = {},
 ): Promise<string> {
   await fs.mkdir(dir, { recursive: true });
   const root = options.root === false ? "" : '<div id="root" style="height:100vh"></div>';
@@ -92,9 +93,16 @@ export async function buildPage(
     logLevel: "warn",
     plugins: [react()],
     publicDir: options.assets ? join(repo, "public") : false,
-    // The pages sit outside the repository: their own imports resolve to its packages.
+    // The pages sit outside the repository: their own imports resolve to its packages. The profiling
+    // renderer is the production one with the profiler's commit callback.
     resolve: {
-      alias: { react: join(repo, "node_modules/react"), "react-dom": join(repo, "node_modules/react-dom") },
+      alias: [
+        ...(options.profiling
+          ? [{ find: /^react-dom\/client$/, replacement: join(repo, "node_modules/react-dom/profiling.js") }]
+          : []),
+        { find: "react-dom", replacement: join(repo, "node_modules/react-dom") },
+        { find: "react", replacement: join(repo, "node_modules/react") },
+      ],
     },
     build: { outDir: join(dir, "dist"), emptyOutDir: true, target: "es2022" },
   });

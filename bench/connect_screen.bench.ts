@@ -29,6 +29,9 @@ const main = appPageMain(
   const url = new URLSearchParams(location.search).get("sub");
   const store = container.read(subscriptionsProvider.notifier);
   const added = await store.add(NodeImportMode.direct, "Bench", url);
+  // The import starts a check of its own (through the nodes) a turn later; the measured checks ping them.
+  while (!store.isChecking(added.id)) await new Promise((r) => setTimeout(r, 10));
+  await store.cancelCheck(added.id);
   await new Promise((r) => setTimeout(r, 500));
   globalThis.__benchIdle = async (ms) => {
     const stop = probe();

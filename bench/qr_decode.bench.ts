@@ -1,6 +1,6 @@
 // QR decoding of one camera frame as the camera port does it (the frame downscaled to 480 px wide, then
-// decoded), against decoding the camera's full 1280 × 720 frame; and the longest single decode, which is
-// one main-thread task of the scanner sheet (budget 50 ms).
+// decoded), against decoding the camera's full 1280 × 720 frame; and the longest single decode, one task of
+// the scanner's decoding worker (budget 50 ms, so that a scan keeps up with the camera).
 import jsQR from "jsqr";
 import QRCode from "qrcode";
 import { compare, report, timeMs } from "./harness.ts";

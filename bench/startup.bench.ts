@@ -49,6 +49,9 @@ const rendersMain = appPageMain(
   const url = new URLSearchParams(location.search).get("sub");
   const store = container.read(subscriptionsProvider.notifier);
   const added = await store.add(NodeImportMode.direct, "Bench", url);
+  // The import starts a check of its own (through the nodes) a turn later; the measured check pings them.
+  while (!store.isChecking(added.id)) await new Promise((r) => setTimeout(r, 10));
+  await store.cancelCheck(added.id);
   await new Promise((r) => setTimeout(r, 300));
   const before = rootRenders.count;
   const summary = await store.checkOne(added.id, { mode: NodeCheckMode.ping });
@@ -87,7 +90,7 @@ async function firstStart(browser: Browser, dataDir: string, staticDir: string):
   try {
     const page = await context.newPage();
     await page.goto(host.url);
-    await page.waitForSelector('[data-testid="placeholder-home"]', { timeout: 60_000 });
+    await page.waitForSelector('[data-testid="connect-screen"]', { timeout: 60_000 });
   } finally {
     await context.close();
     await host.close();

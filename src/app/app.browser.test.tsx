@@ -26,6 +26,7 @@ import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
 import { byTestId, mount, settle, unmountAll } from "../shared/testing/mount.tsx";
 import { KarvoApp, ToolkitLocale } from "./app.tsx";
 import { routerProvider } from "./app_router.ts";
+import { preloadScreens } from "./app_routes.tsx";
 import { prepareApp } from "./bootstrap.tsx";
 import { BridgeLinkStatus } from "./bridge_link_status.ts";
 import { ConnectionLostBanner } from "./connection_lost_banner.tsx";
@@ -124,9 +125,28 @@ function Broken(): ReactNode {
 }
 
 describe("KarvoApp", () => {
+  it("shows every screen at once after the preload", async () => {
+    const { host, container } = await startApp();
+    await preloadScreens();
+    const router = container.read(routerProvider);
+    for (const [location, id] of [
+      ["/shop", "shop-screen"],
+      ["/nodes?tab=groups", "nodes-screen"],
+      ["/profile", "settings-screen"],
+    ]) {
+      // Rendered in the same act as the navigation: nothing waits for code.
+      act(() => router.go(location));
+      expect(host.querySelector(`[data-testid="${id}"]`), location).not.toBeNull();
+    }
+  });
+
   it("starts at the restored location inside the wrappers, content on the page colour", async () => {
     const { host, container } = await startApp([[AppStorageKeys.lastLocation, "/nodes?tab=groups"]]);
     const page = host.querySelector('[data-page="/nodes"]')!;
+    // The nodes list's code loads when first shown.
+    await expect
+      .poll(() => host.querySelector('[data-testid="nodes-screen"]'), { timeout: 15_000 })
+      .toBeTruthy();
     expect(byTestId(host, "nodes-screen").dataset.tab).toBe("2");
     // Outside in: appearance (language scope), system bars, the bounded content, the routed page.
     const content = page.closest('[data-testid="app-content"]')!;

@@ -4,15 +4,49 @@
 import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { MobilePlatform } from "../core/platform/mobile_platform.ts";
 import { ConnectScreen } from "../features/connect/screens/connect_screen.tsx";
-import { NodesListScreen } from "../features/nodes/screens/nodes_list_screen.tsx";
 import { PageErrorBoundary } from "./page_error_boundary.tsx";
 import type { RouteDef, RouterState } from "./router/index.ts";
 
-// Screens that the first screen does not need load when first shown, so the start-up has less code
-// to read. Each keeps its screen's name.
+const screenLoads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen whose code loads apart from the start-up's: when first shown (its page waits in
+ * `Suspense`), or before that by `preloadScreens`. Once loaded it renders at once; a load that failed
+ * fails its page (the page's error boundary shows it) and is tried again on the next visit.
+ */
 function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>) {
-  const screen = lazy(() => load().then((component) => ({ default: component })));
-  return Object.assign(screen, { displayName: name });
+  let component: ComponentType<P> | null = null;
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () => {
+    loading ??= load().then(
+      (loaded) => {
+        component = loaded;
+        return { default: loaded };
+      },
+      (error: unknown) => {
+        loading = null;
+        pending = lazy(start);
+        throw error;
+      },
+    );
+    return loading;
+  };
+  let pending = lazy(start);
+  screenLoads.push(() => start().catch(() => {}));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, when this module loads
+  const Screen = (props: P): ReactNode => {
+    const Loaded: ComponentType<P> = component ?? pending;
+    return <Loaded {...props} />;
+  };
+  return Object.assign(Screen, { displayName: name });
+}
+
+/**
+ * Loads the code of every screen that the start-up left out, one after another, so that later
+ * navigation shows them at once. The start-up calls it once the first screen is shown.
+ */
+export async function preloadScreens(): Promise<void> {
+  for (const load of screenLoads) await load();
 }
 
 const PolicyScreen = lazyScreen("PolicyScreen", () =>
@@ -35,6 +69,9 @@ const DiagnosticsScreen = lazyScreen("DiagnosticsScreen", () =>
 );
 const ShopScreen = lazyScreen("ShopScreen", () =>
   import("../features/shop/screens/shop_screen.tsx").then((m) => m.ShopScreen),
+);
+const NodesListScreen = lazyScreen("NodesListScreen", () =>
+  import("../features/nodes/screens/nodes_list_screen.tsx").then((m) => m.NodesListScreen),
 );
 const ImportSubscriptionScreen = lazyScreen("ImportSubscriptionScreen", () =>
   import("../features/nodes/screens/import_subscription_screen.tsx").then((m) => m.ImportSubscriptionScreen),

@@ -1,5 +1,3 @@
-import jsQR from "jsqr";
-
 /** One code of a capture; `rawValue` is null for a code that carries no text. */
 export interface ScannedCode {
   rawValue: string | null;
@@ -22,7 +20,7 @@ export interface CameraPort {
   scanQrCodes(onDetect: (codes: ScannedCode[]) => void): Promise<QrScan>;
 }
 
-/** Frames are decoded at most this wide, and this often, so that no decode holds the page up for long. */
+/** Frames are decoded at most this wide, and this often; the decoding runs on a worker of its own. */
 const DECODE_WIDTH = 480;
 const DECODE_EVERY_MS = 120;
 
@@ -40,38 +38,48 @@ export function browserCameraPort(devices?: Pick<MediaDevices, "getUserMedia">):
       video.muted = true;
       video.playsInline = true;
       video.srcObject = stream;
-      const canvas = document.createElement("canvas");
-      const context = canvas.getContext("2d", { willReadFrequently: true });
+      const worker = new Worker(new URL("./qr_decode_worker.ts", import.meta.url), { type: "module" });
       let disposed = false;
+      // One frame at a time: while the worker decodes, the next turns skip their frame.
+      let decoding = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const tick = () => {
+      worker.onmessage = (event: MessageEvent<string | null>) => {
+        decoding = false;
+        if (!disposed && event.data !== null) onDetect([{ rawValue: event.data }]);
+      };
+      worker.onerror = () => {
+        decoding = false;
+      };
+      const tick = async () => {
         if (disposed) return;
-        if (
-          context !== null &&
-          video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA &&
-          video.videoWidth > 0
-        ) {
+        if (!decoding && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
           const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
-          const w = Math.max(1, Math.round(video.videoWidth * scale));
-          const h = Math.max(1, Math.round(video.videoHeight * scale));
-          if (canvas.width !== w) canvas.width = w;
-          if (canvas.height !== h) canvas.height = h;
-          context.drawImage(video, 0, 0, w, h);
-          const found = jsQR(context.getImageData(0, 0, w, h).data, w, h, {
-            inversionAttempts: "dontInvert",
-          });
-          if (found !== null) onDetect([{ rawValue: found.data }]);
+          decoding = true;
+          try {
+            // Scaled by the browser, off the main thread; the bitmap moves to the worker.
+            const frame = await createImageBitmap(video, {
+              resizeWidth: Math.max(1, Math.round(video.videoWidth * scale)),
+              resizeHeight: Math.max(1, Math.round(video.videoHeight * scale)),
+              resizeQuality: "low",
+            });
+            if (disposed) frame.close();
+            else worker.postMessage(frame, [frame]);
+          } catch {
+            // A frame that could not be taken (the stream ended or changed size): the next turn tries again.
+            decoding = false;
+          }
         }
-        if (!disposed) timer = setTimeout(tick, DECODE_EVERY_MS);
+        if (!disposed) timer = setTimeout(() => void tick(), DECODE_EVERY_MS);
       };
       video.play().catch(() => {});
-      timer = setTimeout(tick, DECODE_EVERY_MS);
+      timer = setTimeout(() => void tick(), DECODE_EVERY_MS);
       return {
         stream,
         dispose() {
           if (disposed) return;
           disposed = true;
           clearTimeout(timer);
+          worker.terminate();
           for (const track of stream.getTracks()) track.stop();
           video.srcObject = null;
         },

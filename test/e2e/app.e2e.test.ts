@@ -1,16 +1,17 @@
 // The assembled app against `npm start` with a fresh data directory, driven in Chromium: the first-use
 // sheet, the free import of the backend stand-in's catalog, a custom policy that outlives a restart of
-// the native host, per-app routing and the location restore. JUSK_E2E_SCREENSHOTS names a folder for
+// the native host, per-app routing and the location restore; on a second fresh install, the sheet's
+// own-subscription choice and a connect through the free subscription from "Import complete". JUSK_E2E_SCREENSHOTS names a folder for
 // screenshots of each scene (390 × 844).
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { subscriptionSourceKey } from "../../src/free_subscriptions/subscription_binding.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
-
-const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
+import { shot, visit } from "./pages.ts";
 
 let tmp: string;
 let dataDir: string;
@@ -41,14 +42,6 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
     timeout: 30_000,
   });
   return { context, page };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (shots === null) return;
-  await fs.mkdir(shots, { recursive: true });
-  // Let transitions end.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 const pathAndQuery = (page: Page) => {
@@ -183,21 +176,65 @@ describe("the assembled app against npm start", () => {
     await second.context.close();
   });
 
+  it("on another fresh install opens the manual tab for an own subscription, and connects through a free one", async () => {
+    const otherDir = join(tmp, "other");
+    const other = await startNativeHost({ dataDir: otherDir });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      await page.goto(other.address);
+      await page.waitForSelector('[data-testid="free-onboarding-own"]', { timeout: 30_000 });
+      await page.click('[data-testid="free-onboarding-own"]');
+      const screen = await page.waitForSelector('[data-testid="import-subscription-screen"]');
+      expect(pathAndQuery(page)).toBe("/nodes/import");
+      expect(await screen.getAttribute("data-free-tab")).toBe("false");
+      expect(await page.inputValue('[data-testid="import-name"]')).toBe("Jusk Main Subscription");
+      expect(await page.isDisabled('[data-testid="import-save"]')).toBe(true);
+      await shot(page, "import-manual-tab");
+
+      await page.click('[data-testid="import-tab-free"]');
+      await page.waitForSelector('[data-testid="free-entry-name-1"]', { timeout: 20_000 });
+      await page.click('[data-testid="free-import-selected"]');
+      await page.waitForSelector('[data-testid="import-complete-connect"]', { timeout: 30_000 });
+      expect(await page.textContent('[role="dialog"]')).toContain("Import complete");
+      await page.click('[data-testid="import-complete-connect"]');
+      await page.waitForFunction(() => location.pathname === "/home", undefined, { timeout: 10_000 });
+      await page.waitForSelector('[data-testid="connect-screen"]');
+      // The connect runs through the subscription; the stand-in catalog's nodes sit at closed ports,
+      // so the subscription's run ends in its own message.
+      await page.waitForSelector('[data-testid="subscription-progress-row"]', { timeout: 20_000 });
+      await page.waitForSelector(
+        '[data-testid="app-snack-text"]:has-text("No node in this subscription passed the connection check.")',
+        { timeout: 60_000 },
+      );
+      await page.waitForSelector('[data-testid="connect-fab"][data-status="error"]');
+      await shot(page, "connect-subscription");
+      await context.close();
+    } finally {
+      await stopNativeHost(other);
+    }
+    const subscriptions = await readBox(otherDir, "subscriptions");
+    const stored = JSON.parse(asJson(subscriptions.get("cache.subscriptions"))) as {
+      id: string;
+      url: string;
+    }[];
+    expect(stored).toHaveLength(1);
+    const settings = await readBox(otherDir, "settings");
+    expect(settings.get("selected_subscription_source")).toBe(
+      subscriptionSourceKey(stored[0].id, stored[0].url),
+    );
+    expect(settings.get("free_onboarding_v1")).toBe("complete");
+  });
+
   it("falls back from a deeper stored path to its tab, and from a foreign one to home", async () => {
     const { context, page } = await openApp();
     await page.waitForSelector('[data-testid="policy-screen"]');
-    const visit = (to: string) =>
-      page.evaluate((target) => {
-        history.pushState(null, "", target + window.location.hash);
-        dispatchEvent(new PopStateEvent("popstate", { state: null }));
-      }, to);
-
-    await visit("/policy/rules/1");
+    await visit(page, "/policy/rules/1");
     await page.reload();
     await page.waitForSelector('[data-testid="policy-screen"]', { timeout: 30_000 });
     expect(pathAndQuery(page)).toBe("/policy");
 
-    await visit("/somewhere?x=1");
+    await visit(page, "/somewhere?x=1");
     await page.reload();
     await page.waitForSelector('[data-testid="system-bars"]', { timeout: 30_000 });
     await page.waitForFunction(() => location.pathname === "/home");

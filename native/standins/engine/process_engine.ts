@@ -32,6 +32,12 @@ export interface ProcessEngineOptions {
   /** Where the engine's log lines go (the console by default). */
   log?: (line: string) => void;
   settings?: ProcessEngineSettings;
+  /**
+   * How long after `load` the child starts when no call asks for it sooner (1.5 s by default). The
+   * app loads the engine while it starts up; forking then would stall the host's loop for tens of
+   * milliseconds in the middle of the app's box reads.
+   */
+  startAfterLoadMs?: number;
 }
 
 export class ProcessEngine implements EnginePort {
@@ -41,10 +47,13 @@ export class ProcessEngine implements EnginePort {
   private nextId = 1;
   private readonly log: (line: string) => void;
   private readonly settings: ProcessEngineSettings;
+  private readonly startAfterLoadMs: number;
+  private startTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(options: ProcessEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
     this.settings = options.settings ?? {};
+    this.startAfterLoadMs = options.startAfterLoadMs ?? 1500;
   }
 
   /** The child's process id, or null while none runs. */
@@ -52,7 +61,13 @@ export class ProcessEngine implements EnginePort {
     return this.child?.pid ?? null;
   }
 
+  private cancelStart(): void {
+    if (this.startTimer !== null) clearTimeout(this.startTimer);
+    this.startTimer = null;
+  }
+
   private spawn(): Promise<void> {
+    this.cancelStart();
     const child = fork(ENTRY, [JSON.stringify(this.settings)], {
       execArgv: ["--import", TSX],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -108,6 +123,7 @@ export class ProcessEngine implements EnginePort {
 
   /** Ends the child after it stopped everything (at most `graceMs`, then killed). */
   async close(graceMs = 3000): Promise<void> {
+    this.cancelStart();
     const child = this.child;
     if (!child) return;
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -122,11 +138,17 @@ export class ProcessEngine implements EnginePort {
   }
 
   /**
-   * Answers at once, as loading a library would, and starts the child meanwhile; a child that fails
-   * to start fails the calls that need it.
+   * Answers at once, as loading a library would, and starts the child a little later (or with the
+   * first call); a child that fails to start fails the calls that need it.
    */
   async load(): Promise<EngineLoad> {
-    if (this.ready === null) this.spawn().catch(() => {});
+    if (this.ready === null && this.startTimer === null) {
+      this.startTimer = setTimeout(() => {
+        this.startTimer = null;
+        if (this.ready === null) this.spawn().catch(() => {});
+      }, this.startAfterLoadMs);
+      this.startTimer.unref();
+    }
     return standinEngineLoad();
   }
   start(config: string): Promise<string | null> {

@@ -42,63 +42,28 @@ export interface EditableLinkCarried {
 
 export type EditableLinkConfigInit = EditableLinkFields & EditableLinkCarried;
 
-/** The editable form of a share link. */
-export class EditableLinkConfig implements EditableLinkConfigInit {
-  readonly protocol: NodeProtocol;
-  readonly scheme: string;
-  readonly server: string;
-  readonly port: number;
-  readonly name: string;
-  readonly sourceLink: string;
-  readonly uuid: string;
-  readonly username: string;
-  readonly password: string;
-  readonly method: string;
-  readonly security: string;
-  readonly transport: string;
-  readonly encryption: string;
-  readonly flow: string;
-  readonly sni: string;
-  readonly fingerprint: string;
-  readonly publicKey: string;
-  readonly shortId: string;
-  readonly path: string;
-  readonly mode: string;
-  readonly alpn: string;
-  readonly allowInsecure: boolean;
-  readonly query: ReadonlyMap<string, string>;
-  readonly vmessJson: ReadonlyMap<string, unknown>;
-  readonly ssrParts: readonly string[];
-  readonly ssrQuery: ReadonlyMap<string, string>;
+/** A base class whose instances carry the fields of `T`, copied from the constructor's argument. */
+function recordOf<T extends object>(): new (init: T) => Readonly<T> {
+  return class {
+    constructor(init: T) {
+      Object.assign(this, init);
+    }
+  } as new (
+    init: T,
+  ) => Readonly<T>;
+}
 
+/** The editable form of a share link. */
+export class EditableLinkConfig extends recordOf<EditableLinkConfigInit>() {
   constructor(init: EditableLinkConfigInit, shared?: EditableLinkConfig) {
-    this.protocol = init.protocol;
-    this.scheme = init.scheme;
-    this.server = init.server;
-    this.port = init.port;
-    this.name = init.name;
-    this.sourceLink = init.sourceLink;
-    this.uuid = init.uuid;
-    this.username = init.username;
-    this.password = init.password;
-    this.method = init.method;
-    this.security = init.security;
-    this.transport = init.transport;
-    this.encryption = init.encryption;
-    this.flow = init.flow;
-    this.sni = init.sni;
-    this.fingerprint = init.fingerprint;
-    this.publicKey = init.publicKey;
-    this.shortId = init.shortId;
-    this.path = init.path;
-    this.mode = init.mode;
-    this.alpn = init.alpn;
-    this.allowInsecure = init.allowInsecure;
     // Copies of what the caller handed in; a copy of a configuration shares its own.
-    this.query = shared?.query ?? new Map(init.query);
-    this.vmessJson = shared?.vmessJson ?? new Map(init.vmessJson);
-    this.ssrParts = shared?.ssrParts ?? [...init.ssrParts];
-    this.ssrQuery = shared?.ssrQuery ?? new Map(init.ssrQuery);
+    super({
+      ...init,
+      query: shared?.query ?? new Map(init.query),
+      vmessJson: shared?.vmessJson ?? new Map(init.vmessJson),
+      ssrParts: shared?.ssrParts ?? [...init.ssrParts],
+      ssrQuery: shared?.ssrQuery ?? new Map(init.ssrQuery),
+    });
   }
 
   /** A copy with every editable field from `fields`; what rides along is kept. */
@@ -166,42 +131,8 @@ export interface VlessLinkConfigInit {
 }
 
 /** The dedicated editable form of a VLESS link. */
-export class VlessLinkConfig implements VlessLinkConfigInit {
-  readonly uuid: string;
-  readonly server: string;
-  readonly port: number;
-  readonly security: string;
-  readonly transport: string;
-  readonly encryption: string;
-  readonly flow: string;
-  readonly sni: string;
-  readonly fingerprint: string;
-  readonly publicKey: string;
-  readonly shortId: string;
-  readonly path: string;
-  readonly mode: string;
-  readonly alpn: string;
-  readonly allowInsecure: boolean;
-  readonly query: ReadonlyMap<string, string>;
-  readonly name: string;
-
+export class VlessLinkConfig extends recordOf<VlessLinkConfigInit>() {
   constructor(init: VlessLinkConfigInit) {
-    this.uuid = init.uuid;
-    this.server = init.server;
-    this.port = init.port;
-    this.security = init.security;
-    this.transport = init.transport;
-    this.encryption = init.encryption;
-    this.flow = init.flow;
-    this.sni = init.sni;
-    this.fingerprint = init.fingerprint;
-    this.publicKey = init.publicKey;
-    this.shortId = init.shortId;
-    this.path = init.path;
-    this.mode = init.mode;
-    this.alpn = init.alpn;
-    this.allowInsecure = init.allowInsecure;
-    this.query = new Map(init.query);
-    this.name = init.name;
+    super({ ...init, query: new Map(init.query) });
   }
 }

@@ -2,13 +2,21 @@
 // edit mode a link with an editable form is also shown as per-protocol fields that rewrite it.
 
 import ButtonBase from "@mui/material/ButtonBase";
-import InputBase from "@mui/material/InputBase";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Switch from "@mui/material/Switch";
 import Tooltip from "@mui/material/Tooltip";
 import { ArrowLeft, CircleAlert, CircleCheck, ClipboardPaste, Pencil, ScanQrCode } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useRouter } from "../../../app/router/index.ts";
 import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
 import { AppI18n, type Text, trFormat, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
@@ -26,6 +34,7 @@ import { showLinkQrScanner } from "../widgets/link_qr_scanner_sheet.tsx";
 import { ProtocolBadge } from "../widgets/node_display.tsx";
 import {
   buildLinkFromFields,
+  EDITABLE_FIELD_KEYS,
   type EditableFieldsState,
   type EditableFieldTexts,
   fieldVisibility,
@@ -35,6 +44,7 @@ import {
   TRANSPORT_CHOICES,
   withCurrent,
 } from "./editable_link_fields.ts";
+import { FieldCaption, FormRow, FormTextField, useFieldStyle } from "./form_rows.tsx";
 
 export const ADD_NODE_TEXTS = {
   addTitle: { en: "Add Node", zh: "添加节点" },
@@ -113,9 +123,6 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
   const router = useRouter();
   const overlays = useOverlays();
   const snacks = useAppSnacks();
-  const palette = useAppColors();
-  const styles = useAppTextStyles();
-  const mirror = useLineDirectionMirror();
   const parser = useRead(nodeLinkParserProvider);
   const nodes = useWatch(nodesListProvider);
   const notifier = useRead(nodesListProvider.notifier);
@@ -234,21 +241,22 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
     snacks.show(pick(T.detected));
   };
 
-  const fieldStyle = {
-    ...styles.body,
-    width: "100%",
-    background: palette.appSurfaceColor,
-    border: `1px solid ${palette.appBorderColor}`,
-    borderRadius: "14px",
-    padding: "10px 14px",
-    color: palette.appTextColor,
-    boxSizing: "border-box" as const,
-  };
-  const caption = (text: string) => (
-    <span style={{ ...styles.caption, color: palette.appTextDimColor, fontWeight: 600 }}>{text}</span>
+  // The parts below are memoised and get one callback each for the screen's life; it runs the
+  // handler of the latest render.
+  const latest = useRef({ onLinkTyped, onPanelChanged, submit, scan, leave });
+  latest.current = { onLinkTyped, onPanelChanged, submit, scan, leave };
+  const actions = useMemo(
+    () => ({
+      linkTyped: (text: string) => latest.current.onLinkTyped(text),
+      panelChanged: (state: EditableFieldsState) => latest.current.onPanelChanged(state),
+      submit: () => void latest.current.submit(),
+      scan: () => void latest.current.scan(),
+      leave: () => latest.current.leave(),
+    }),
+    [],
   );
+  const palette = useAppColors();
 
-  const trimmedLink = link.trim();
   return (
     <main
       data-testid={editing ? "edit-node-screen" : "add-node-screen"}
@@ -263,114 +271,184 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
         gap: 10,
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-        <ButtonBase
-          data-testid="add-node-back"
-          aria-label={pick(T.back)}
-          onClick={leave}
-          sx={{ width: 44, height: 44, borderRadius: "22px" }}
-        >
-          <ArrowLeft
-            size={22}
-            color={palette.appTextColor}
-            aria-hidden="true"
-            style={{ transform: mirror }}
-          />
-        </ButtonBase>
-        <h1 style={{ ...styles.h2, margin: 0, fontSize: 20 }}>{pick(editing ? T.editTitle : T.addTitle)}</h1>
+      <TitleBar editing={editing} onBack={actions.leave} />
+      <HintCard editing={editing} />
+      <FormRow caption={pick(T.linkCaption)}>
+        <LinkField value={link} onChange={actions.linkTyped} onScan={actions.scan} inputRef={linkInput} />
+      </FormRow>
+      <FormRow caption={pick(T.nameCaption)}>
+        <FormTextField
+          value={name}
+          onChange={setName}
+          placeholder={pick(T.nameHint)}
+          testId="node-name-field"
+          ariaLabel={pick(T.nameCaption)}
+        />
+      </FormRow>
+      {showPanel && (
+        <EditableFieldsPanel panel={panel} onChange={actions.panelChanged} portInvalid={portInvalid} />
+      )}
+      <ParseState parsed={parsed} showFailure={parsed === null && link.trim() !== ""} />
+      <div style={{ marginTop: 8 }}>
+        <SubmitButton
+          editing={editing}
+          busy={saving}
+          onSubmit={parsed !== null && !saving && !portInvalid ? actions.submit : null}
+        />
       </div>
+    </main>
+  );
+}
 
-      <section
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          gap: 6,
-          padding: 16,
-          borderRadius: 20,
-          background: palette.appSurfaceColor,
-          border: `1px solid ${palette.appBorderColor}`,
+/** Whether two panels show the same: the same protocol and stored method, the same field values. */
+function samePanelView(a: Panel, b: Panel): boolean {
+  if (a === b) return true;
+  if (a.base.protocol !== b.base.protocol || a.base.method !== b.base.method) return false;
+  const x = a.state;
+  const y = b.state;
+  return (
+    x.security === y.security &&
+    x.transport === y.transport &&
+    x.allowInsecure === y.allowInsecure &&
+    EDITABLE_FIELD_KEYS.every((k) => x.texts[k] === y.texts[k])
+  );
+}
+
+const TitleBar = memo(function TitleBar(props: { editing: boolean; onBack: () => void }): ReactNode {
+  const palette = useAppColors();
+  const styles = useAppTextStyles();
+  const mirror = useLineDirectionMirror();
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+      <ButtonBase
+        data-testid="add-node-back"
+        aria-label={pick(T.back)}
+        onClick={props.onBack}
+        sx={{ width: 44, height: 44, borderRadius: "22px" }}
+      >
+        <ArrowLeft size={22} color={palette.appTextColor} aria-hidden="true" style={{ transform: mirror }} />
+      </ButtonBase>
+      <h1 style={{ ...styles.h2, margin: 0, fontSize: 20 }}>
+        {pick(props.editing ? T.editTitle : T.addTitle)}
+      </h1>
+    </div>
+  );
+});
+
+const HintCard = memo(function HintCard(props: { editing: boolean }): ReactNode {
+  const palette = useAppColors();
+  const styles = useAppTextStyles();
+  return (
+    <section
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 6,
+        padding: 16,
+        borderRadius: 20,
+        background: palette.appSurfaceColor,
+        border: `1px solid ${palette.appBorderColor}`,
+      }}
+    >
+      {props.editing ? (
+        <Pencil size={26} color={palette.appAccentColor} aria-hidden="true" />
+      ) : (
+        <ClipboardPaste size={26} color={palette.appAccentColor} aria-hidden="true" />
+      )}
+      <strong style={{ ...styles.body, fontWeight: 700 }}>
+        {pick(props.editing ? T.editHint : T.pasteTitle)}
+      </strong>
+      <span style={{ ...styles.caption, color: palette.appTextDimColor, textAlign: "center" }}>
+        {pick(T.supports)}
+      </span>
+    </section>
+  );
+});
+
+/**
+ * The link field: three lines high, growing with its text to four. A plain textarea that the browser
+ * sizes (`field-sizing`): a keystroke costs no measuring of the text and no styling work.
+ */
+const LinkField = memo(function LinkField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  onScan: () => void;
+  inputRef: Ref<HTMLTextAreaElement>;
+}): ReactNode {
+  const fieldStyle = useFieldStyle();
+  const style = useMemo(
+    (): CSSProperties => ({
+      ...fieldStyle,
+      display: "block",
+      fontFamily: "ui-monospace, monospace",
+      fontSize: 12,
+      lineHeight: "18px",
+      paddingInlineEnd: 56,
+      // Three to four lines of 18 px, with the padding and the border.
+      fieldSizing: "content",
+      minHeight: 3 * 18 + 22,
+      maxHeight: 4 * 18 + 22,
+      overflowY: "auto",
+      resize: "none",
+      outline: "none",
+      margin: 0,
+    }),
+    [fieldStyle],
+  );
+  return (
+    <div style={{ position: "relative" }}>
+      <textarea
+        ref={props.inputRef}
+        value={props.value}
+        rows={3}
+        placeholder="vless://..."
+        onChange={(e) => props.onChange(e.target.value)}
+        data-testid="node-link-field"
+        aria-label={pick(T.linkCaption)}
+        spellCheck={false}
+        autoCapitalize="off"
+        autoCorrect="off"
+        dir="ltr"
+        style={style}
+      />
+      <ScanButton onScan={props.onScan} />
+    </div>
+  );
+});
+
+const ScanButton = memo(function ScanButton(props: { onScan: () => void }): ReactNode {
+  const palette = useAppColors();
+  return (
+    <Tooltip title={pick(T.scanTooltip)}>
+      <ButtonBase
+        data-testid="node-link-scan"
+        aria-label={pick(T.scanTooltip)}
+        onClick={props.onScan}
+        sx={{
+          position: "absolute",
+          top: 6,
+          insetInlineEnd: 6,
+          width: 44,
+          height: 44,
+          borderRadius: "12px",
+          background: palette.appBackgroundColor,
         }}
       >
-        {editing ? (
-          <Pencil size={26} color={palette.appAccentColor} aria-hidden="true" />
-        ) : (
-          <ClipboardPaste size={26} color={palette.appAccentColor} aria-hidden="true" />
-        )}
-        <strong style={{ ...styles.body, fontWeight: 700 }}>
-          {pick(editing ? T.editHint : T.pasteTitle)}
-        </strong>
-        <span style={{ ...styles.caption, color: palette.appTextDimColor, textAlign: "center" }}>
-          {pick(T.supports)}
-        </span>
-      </section>
+        <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
+      </ButtonBase>
+    </Tooltip>
+  );
+});
 
-      {caption(pick(T.linkCaption))}
-      <div style={{ position: "relative" }}>
-        <InputBase
-          inputRef={linkInput}
-          multiline
-          minRows={3}
-          maxRows={4}
-          value={link}
-          placeholder="vless://..."
-          onChange={(e) => onLinkTyped(e.target.value)}
-          inputProps={{
-            "data-testid": "node-link-field",
-            "aria-label": pick(T.linkCaption),
-            spellCheck: false,
-            autoCapitalize: "off",
-            autoCorrect: "off",
-            dir: "ltr",
-          }}
-          sx={{
-            ...fieldStyle,
-            fontFamily: "ui-monospace, monospace",
-            fontSize: 12,
-            paddingInlineEnd: "56px",
-            alignItems: "flex-start",
-          }}
-        />
-        <Tooltip title={pick(T.scanTooltip)}>
-          <ButtonBase
-            data-testid="node-link-scan"
-            aria-label={pick(T.scanTooltip)}
-            onClick={() => void scan()}
-            sx={{
-              position: "absolute",
-              top: 6,
-              insetInlineEnd: 6,
-              width: 44,
-              height: 44,
-              borderRadius: "12px",
-              background: palette.appBackgroundColor,
-            }}
-          >
-            <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
-          </ButtonBase>
-        </Tooltip>
-      </div>
-
-      {caption(pick(T.nameCaption))}
-      <InputBase
-        value={name}
-        placeholder={pick(T.nameHint)}
-        onChange={(e) => setName(e.target.value)}
-        inputProps={{ "data-testid": "node-name-field", "aria-label": pick(T.nameCaption) }}
-        sx={fieldStyle}
-      />
-
-      {showPanel && (
-        <EditableFieldsPanel
-          panel={panel}
-          onChange={onPanelChanged}
-          portInvalid={portInvalid}
-          fieldStyle={fieldStyle}
-          caption={caption}
-        />
-      )}
-
-      {parsed === null && trimmedLink !== "" && (
+/** The banners: the link's protocol and endpoint, or that it is no link. */
+const ParseState = memo(
+  function ParseState(props: { parsed: ParsedLink | null; showFailure: boolean }): ReactNode {
+    const palette = useAppColors();
+    const styles = useAppTextStyles();
+    const { parsed } = props;
+    if (props.showFailure) {
+      return (
         <div
           data-testid="parse-failure-banner"
           role="alert"
@@ -388,180 +466,187 @@ function AddNodeBody(props: { nodeId: string | null }): ReactNode {
           <CircleAlert size={18} color="#ef4444" aria-hidden="true" style={{ flexShrink: 0 }} />
           <span>{pick(T.invalidBanner)}</span>
         </div>
-      )}
-      {parsed !== null && (
-        <>
-          {caption(pick(T.protocolCaption))}
-          <div data-testid="parsed-protocol" style={{ display: "flex" }}>
-            <ProtocolBadge protocol={parsed.protocol} />
+      );
+    }
+    if (parsed === null) return null;
+    return (
+      <>
+        <FieldCaption text={pick(T.protocolCaption)} />
+        <div data-testid="parsed-protocol" style={{ display: "flex" }}>
+          <ProtocolBadge protocol={parsed.protocol} />
+        </div>
+        <div
+          data-testid="parse-success-banner"
+          style={{
+            display: "flex",
+            gap: 8,
+            alignItems: "flex-start",
+            padding: 12,
+            borderRadius: 14,
+            background: "rgba(34,197,94,0.12)",
+          }}
+        >
+          <CircleCheck size={18} color="#22c55e" aria-hidden="true" style={{ flexShrink: 0 }} />
+          <div style={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 0 }}>
+            <span style={{ ...styles.caption, color: palette.appTextColor }}>{pick(T.validBanner)}</span>
+            <span
+              data-testid="parsed-endpoint"
+              dir="ltr"
+              style={{ fontFamily: "ui-monospace, monospace", fontSize: 12, overflowWrap: "anywhere" }}
+            >
+              {parsed.endpoint}
+            </span>
           </div>
-          <div
-            data-testid="parse-success-banner"
-            style={{
-              display: "flex",
-              gap: 8,
-              alignItems: "flex-start",
-              padding: 12,
-              borderRadius: 14,
-              background: "rgba(34,197,94,0.12)",
-            }}
-          >
-            <CircleCheck size={18} color="#22c55e" aria-hidden="true" style={{ flexShrink: 0 }} />
-            <div style={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 0 }}>
-              <span style={{ ...styles.caption, color: palette.appTextColor }}>{pick(T.validBanner)}</span>
-              <span
-                data-testid="parsed-endpoint"
-                dir="ltr"
-                style={{ fontFamily: "ui-monospace, monospace", fontSize: 12, overflowWrap: "anywhere" }}
-              >
-                {parsed.endpoint}
-              </span>
-            </div>
-          </div>
-        </>
-      )}
+        </div>
+      </>
+    );
+  },
+  (a, b) =>
+    a.showFailure === b.showFailure &&
+    a.parsed?.protocol === b.parsed?.protocol &&
+    a.parsed?.endpoint === b.parsed?.endpoint,
+);
 
-      <div style={{ marginTop: 8 }}>
-        <AuthActionButton
-          testId="add-node-submit"
-          label={pick(editing ? T.saveButton : T.importButton)}
-          gradient={editing}
-          busy={saving}
-          onPressed={parsed !== null && !saving && !portInvalid ? () => void submit() : null}
-        />
-      </div>
-    </main>
+const SubmitButton = memo(function SubmitButton(props: {
+  editing: boolean;
+  busy: boolean;
+  onSubmit: (() => void) | null;
+}): ReactNode {
+  return (
+    <AuthActionButton
+      testId="add-node-submit"
+      label={pick(props.editing ? T.saveButton : T.importButton)}
+      gradient={props.editing}
+      busy={props.busy}
+      onPressed={props.onSubmit}
+    />
   );
-}
+});
 
 interface PanelProps {
   panel: Panel;
   onChange: (state: EditableFieldsState) => void;
   portInvalid: boolean;
-  fieldStyle: object;
-  caption: (text: string) => ReactNode;
 }
 
-function EditableFieldsPanel(props: PanelProps): ReactNode {
-  const { base, state } = props.panel;
-  const palette = useAppColors();
-  const styles = useAppTextStyles();
-  const shown = fieldVisibility(base, state);
-  const p = base.protocol;
-  const vmess = p.name === "vmess";
-  const ss = p.name === "shadowsocks" || p.name === "shadowsocksR";
-  const setText = (key: keyof EditableFieldTexts, value: string) =>
-    props.onChange({ ...state, texts: { ...state.texts, [key]: value } });
+// Drawn again only when what it shows changed, not for every keystroke in the link field.
+const EditableFieldsPanel = memo(
+  function EditableFieldsPanel(props: PanelProps): ReactNode {
+    const { base, state } = props.panel;
+    const palette = useAppColors();
+    const styles = useAppTextStyles();
+    const shown = fieldVisibility(base, state);
+    const p = base.protocol;
+    const vmess = p.name === "vmess";
+    const ss = p.name === "shadowsocks" || p.name === "shadowsocksR";
+    const setText = (key: keyof EditableFieldTexts, value: string) =>
+      props.onChange({ ...state, texts: { ...state.texts, [key]: value } });
 
-  const single = (key: keyof EditableFieldTexts, label: string, hint: string, numeric = false) => (
-    <label key={key} style={{ display: "flex", flexDirection: "column", gap: 4, flex: 1, minWidth: 0 }}>
-      {props.caption(label)}
-      <InputBase
-        value={state.texts[key]}
-        placeholder={hint}
-        onChange={(e) => setText(key, e.target.value)}
-        inputProps={{
-          "data-testid": `field-${key}`,
-          inputMode: numeric ? "numeric" : "text",
-          spellCheck: false,
-          autoCapitalize: "off",
-          dir: "ltr",
-          "aria-invalid": key === "port" && props.portInvalid,
-        }}
-        sx={props.fieldStyle}
-      />
-    </label>
-  );
-  const select = (
-    testId: string,
-    label: string,
-    value: string,
-    choices: readonly string[],
-    set: (v: string) => void,
-  ) => {
-    const options = withCurrent(choices, value);
-    const current = value.trim() === "" ? "none" : value.trim();
-    return (
-      <label style={{ display: "flex", flexDirection: "column", gap: 4, flex: 1, minWidth: 0 }}>
-        {props.caption(label)}
-        <Select
-          value={options.includes(current) ? current : options[0]}
-          onChange={(e) => {
-            if (e.target.value) set(e.target.value);
-          }}
-          inputProps={{ "data-testid": testId }}
-          SelectDisplayProps={{ "aria-label": label } as object}
-          sx={{ borderRadius: "14px", background: palette.appSurfaceColor, height: 52 }}
-        >
-          {options.map((o) => (
-            <MenuItem
-              key={o}
-              value={o}
-              sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
-            >
-              {o}
-            </MenuItem>
-          ))}
-        </Select>
-      </label>
-    );
-  };
-
-  return (
-    <section
-      data-testid="editable-fields-panel"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        gap: 10,
-        padding: 16,
-        borderRadius: 20,
-        border: `1px solid ${palette.appBorderColor}`,
-      }}
-    >
-      <h2 style={{ ...styles.body, fontWeight: 700, margin: 0 }}>
-        {trFormat(T.parameters, { p0: p.label })}
-      </h2>
-      {single(
-        "server",
-        pick(T.server),
-        AppI18n.pickCurrent(`1.2.3.4 or ${EXAMPLE_DOMAIN}`, `1.2.3.4 或 ${EXAMPLE_DOMAIN}`),
-      )}
-      <div style={{ display: "flex", gap: 10 }}>
-        {single("port", pick(T.port), "443", true)}
-        {select("select-transport", pick(T.transport), state.transport, TRANSPORT_CHOICES, (v) =>
-          props.onChange({ ...state, transport: v }),
-        )}
-      </div>
-      {props.portInvalid && (
-        <span data-testid="port-error" role="alert" style={{ ...styles.caption, color: "#ef4444" }}>
-          {pick(T.portInvalid)}
-        </span>
-      )}
-      {shown.uuid && single("uuid", vmess ? pick(T.vmessUuid) : "UUID", "xxxxxxxx-xxxx-...")}
-      {shown.password && single("password", pick(ss ? T.ssPassword : T.password), "password")}
-      {shown.method && single("method", pick(vmess ? T.vmessMethod : T.method), "auto / aes-128-gcm")}
-      <div style={{ display: "flex", gap: 10 }}>
-        {select("select-security", pick(T.security), state.security, SECURITY_CHOICES, (v) =>
-          props.onChange({ ...state, security: v }),
-        )}
-        {single("flow", "Flow", "xtls-rprx-vision")}
-      </div>
-      {single("sni", "SNI / ServerName", `www.${EXAMPLE_DOMAIN}`)}
-      {single("fingerprint", pick(T.fingerprint), "chrome / random")}
-      {shown.reality && single("publicKey", "Reality Public Key", "pbk")}
-      {shown.reality && single("shortId", "Reality Short ID", "sid")}
-      {shown.path && single("path", "Path", "/")}
-      {shown.xhttp && single("mode", "XHTTP Mode", "auto / stream-up")}
-      {shown.xhttp && single("alpn", "ALPN", "h2")}
-      <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
-        <span style={styles.body}>{pick(T.allowInsecure)}</span>
-        <Switch
-          checked={state.allowInsecure}
-          onChange={(e) => props.onChange({ ...state, allowInsecure: e.target.checked })}
-          slotProps={{ input: { "data-testid": "field-allow-insecure" } as object }}
+    const single = (key: keyof EditableFieldTexts, label: string, hint: string, numeric = false) => (
+      <FormRow key={key} caption={label}>
+        <FormTextField
+          value={state.texts[key]}
+          placeholder={hint}
+          onChange={(value) => setText(key, value)}
+          testId={`field-${key}`}
+          code
+          numeric={numeric}
+          inputMode="text"
+          invalid={key === "port" && props.portInvalid}
         />
-      </label>
-    </section>
-  );
-}
+      </FormRow>
+    );
+    const select = (
+      testId: string,
+      label: string,
+      value: string,
+      choices: readonly string[],
+      set: (v: string) => void,
+    ) => {
+      const options = withCurrent(choices, value);
+      const current = value.trim() === "" ? "none" : value.trim();
+      return (
+        <FormRow caption={label}>
+          <Select
+            value={options.includes(current) ? current : options[0]}
+            onChange={(e) => {
+              if (e.target.value) set(e.target.value);
+            }}
+            inputProps={{ "data-testid": testId }}
+            SelectDisplayProps={{ "aria-label": label } as object}
+            sx={{ borderRadius: "14px", background: palette.appSurfaceColor, height: 52 }}
+          >
+            {options.map((o) => (
+              <MenuItem
+                key={o}
+                value={o}
+                sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+              >
+                {o}
+              </MenuItem>
+            ))}
+          </Select>
+        </FormRow>
+      );
+    };
+
+    return (
+      <section
+        data-testid="editable-fields-panel"
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          gap: 10,
+          padding: 16,
+          borderRadius: 20,
+          border: `1px solid ${palette.appBorderColor}`,
+        }}
+      >
+        <h2 style={{ ...styles.body, fontWeight: 700, margin: 0 }}>
+          {trFormat(T.parameters, { p0: p.label })}
+        </h2>
+        {single(
+          "server",
+          pick(T.server),
+          AppI18n.pickCurrent(`1.2.3.4 or ${EXAMPLE_DOMAIN}`, `1.2.3.4 或 ${EXAMPLE_DOMAIN}`),
+        )}
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+          {single("port", pick(T.port), "443", true)}
+          {select("select-transport", pick(T.transport), state.transport, TRANSPORT_CHOICES, (v) =>
+            props.onChange({ ...state, transport: v }),
+          )}
+        </div>
+        {props.portInvalid && (
+          <span data-testid="port-error" role="alert" style={{ ...styles.caption, color: "#ef4444" }}>
+            {pick(T.portInvalid)}
+          </span>
+        )}
+        {shown.uuid && single("uuid", vmess ? pick(T.vmessUuid) : "UUID", "xxxxxxxx-xxxx-...")}
+        {shown.password && single("password", pick(ss ? T.ssPassword : T.password), "password")}
+        {shown.method && single("method", pick(vmess ? T.vmessMethod : T.method), "auto / aes-128-gcm")}
+        <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 10 }}>
+          {select("select-security", pick(T.security), state.security, SECURITY_CHOICES, (v) =>
+            props.onChange({ ...state, security: v }),
+          )}
+          {single("flow", "Flow", "xtls-rprx-vision")}
+        </div>
+        {single("sni", "SNI / ServerName", `www.${EXAMPLE_DOMAIN}`)}
+        {single("fingerprint", pick(T.fingerprint), "chrome / random")}
+        {shown.reality && single("publicKey", "Reality Public Key", "pbk")}
+        {shown.reality && single("shortId", "Reality Short ID", "sid")}
+        {shown.path && single("path", "Path", "/")}
+        {shown.xhttp && single("mode", "XHTTP Mode", "auto / stream-up")}
+        {shown.xhttp && single("alpn", "ALPN", "h2")}
+        <label style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+          <span style={styles.body}>{pick(T.allowInsecure)}</span>
+          <Switch
+            checked={state.allowInsecure}
+            onChange={(e) => props.onChange({ ...state, allowInsecure: e.target.checked })}
+            slotProps={{ input: { "data-testid": "field-allow-insecure" } as object }}
+          />
+        </label>
+      </section>
+    );
+  },
+  (a, b) => a.onChange === b.onChange && a.portInvalid === b.portInvalid && samePanelView(a.panel, b.panel),
+);

@@ -9,7 +9,6 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import InputBase from "@mui/material/InputBase";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
@@ -41,6 +40,7 @@ import {
 } from "../providers/subscriptions_providers.ts";
 import { NodeConnectivityUnavailable } from "../services/node_connectivity_tester.ts";
 import { showLinkQrScanner } from "../widgets/link_qr_scanner_sheet.tsx";
+import { FormRow, FormTextField, useFieldStyle } from "./form_rows.tsx";
 
 export const IMPORT_TEXTS = {
   title: { en: "Import Subscription", zh: "导入订阅" },
@@ -114,6 +114,7 @@ export const IMPORT_INTERVALS: readonly { seconds: number; label: Text }[] = [
   { seconds: 0, label: { en: "Do not auto update", zh: "不自动更新" } },
 ];
 const DEFAULT_INTERVAL = 21600;
+const URL_FIELD_STYLE = { fontFamily: "ui-monospace, monospace", fontSize: 13, flex: 1 } as const;
 
 export function intervalLabel(seconds: number): string {
   const found = IMPORT_INTERVALS.find((i) => i.seconds === seconds);
@@ -147,6 +148,26 @@ export async function importSubscription(
   } finally {
     container.read(subscriptionImportProgressProvider.notifier).state = null;
   }
+}
+
+/** A manual import's form as it was stored, and the subscription it made. */
+interface StoredForm {
+  url: string;
+  name: string;
+  interval: number;
+  id: string;
+}
+
+/** The subscription that this very form (trimmed URL and name, interval) already stored, while it is kept. */
+async function storedByThisForm(
+  container: ProviderContainer,
+  previous: StoredForm | null,
+  form: Omit<StoredForm, "id">,
+): Promise<Subscription | undefined> {
+  if (previous === null) return undefined;
+  if (previous.url !== form.url || previous.name !== form.name || previous.interval !== form.interval)
+    return undefined;
+  return (await container.read(subscriptionsProvider.future)).find((s) => s.id === previous.id);
 }
 
 /** What a failed manual import shows. */
@@ -256,6 +277,7 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
   const [interval, setInterval] = useState(DEFAULT_INTERVAL);
   const [dialog, setDialog] = useState<{ resolve: (connect: boolean) => void } | null>(null);
   const busyNow = useRef(false);
+  const stored = useRef<StoredForm | null>(null);
   const mounted = useRef(true);
   const urlInput = useRef<HTMLInputElement>(null);
   const blocked = submitting || panelBusy;
@@ -291,25 +313,30 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
     if (!valid || busyNow.current) return;
     busyNow.current = true;
     try {
-      const mode = await overlays.show<NodeImportMode>((controls) => <ImportModeSheet controls={controls} />)
-        .result;
-      if (mode === undefined || !mounted.current) return;
-      setSubmitting(true);
-      let added: Subscription;
-      try {
-        added = await importSubscription(container, mode, name, url, interval);
-      } catch (error) {
-        if (mounted.current) snacks.show(importFailureText(error));
-        return;
-      } finally {
-        if (mounted.current) setSubmitting(false);
-      }
-      if (!mounted.current) return;
-      // The subscription is stored: what follows is no failure to save it.
-      try {
-        await overlays.show<void>((controls) => (
-          <ImportedDialog controls={controls} nodes={Math.max(added.nodesCount, added.nodes.length)} />
+      const form = { url: url.trim(), name: name.trim(), interval };
+      let added = await storedByThisForm(container, stored.current, form);
+      if (added === undefined) {
+        const mode = await overlays.show<NodeImportMode>((controls) => (
+          <ImportModeSheet controls={controls} />
         )).result;
+        if (mode === undefined || !mounted.current) return;
+        setSubmitting(true);
+        try {
+          added = await importSubscription(container, mode, name, url, interval);
+        } catch (error) {
+          if (mounted.current) snacks.show(importFailureText(error));
+          return;
+        } finally {
+          if (mounted.current) setSubmitting(false);
+        }
+        if (!mounted.current) return;
+        stored.current = { ...form, id: added.id };
+      }
+      // The subscription is stored: what follows is no failure to save it, and saving the same form
+      // again finishes this import instead of storing a second copy.
+      const nodes = Math.max(added.nodesCount, added.nodes.length);
+      try {
+        await overlays.show<void>((controls) => <ImportedDialog controls={controls} nodes={nodes} />).result;
         if (mounted.current) router.go(IMPORTED_LOCATION);
       } catch (error) {
         reportError(error, "leaving the import screen");
@@ -335,19 +362,7 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
     if (chosen !== undefined && mounted.current) setInterval(chosen);
   };
 
-  const fieldStyle = {
-    ...styles.body,
-    width: "100%",
-    background: palette.appSurfaceColor,
-    border: `1px solid ${palette.appBorderColor}`,
-    borderRadius: "14px",
-    padding: "10px 14px",
-    color: palette.appTextColor,
-    boxSizing: "border-box" as const,
-  };
-  const label = (text: string) => (
-    <span style={{ ...styles.caption, color: palette.appTextDimColor, fontWeight: 600 }}>{text}</span>
-  );
+  const fieldStyle = useFieldStyle();
 
   return (
     <main
@@ -408,60 +423,59 @@ function ImportBody(props: { initialFreeTab: boolean }): ReactNode {
               e.preventDefault();
               void submit();
             }}
-            style={{ display: "flex", flexDirection: "column", gap: 8 }}
+            style={{ display: "flex", flexDirection: "column", gap: 12 }}
           >
-            {label(pick(IMPORT_TEXTS.nameLabel))}
-            <InputBase
-              value={name}
-              placeholder={pick(IMPORT_TEXTS.nameHint)}
-              onChange={(e) => setName(e.target.value)}
-              inputProps={{ "data-testid": "import-name", "aria-label": pick(IMPORT_TEXTS.nameLabel) }}
-              sx={fieldStyle}
-            />
-            {label(pick(IMPORT_TEXTS.urlLabel))}
-            <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
-              <InputBase
-                inputRef={urlInput}
-                value={url}
-                placeholder="https://sub.example.com/subscription"
-                onChange={(e) => setUrl(e.target.value)}
-                inputProps={{
-                  "data-testid": "import-url",
-                  "aria-label": pick(IMPORT_TEXTS.urlLabel),
-                  inputMode: "url",
-                  spellCheck: false,
-                  autoCapitalize: "off",
-                  dir: "ltr",
-                }}
-                sx={{ ...fieldStyle, fontFamily: "ui-monospace, monospace", fontSize: 13, flex: 1 }}
+            <FormRow caption={pick(IMPORT_TEXTS.nameLabel)}>
+              <FormTextField
+                value={name}
+                onChange={setName}
+                placeholder={pick(IMPORT_TEXTS.nameHint)}
+                testId="import-name"
+                ariaLabel={pick(IMPORT_TEXTS.nameLabel)}
               />
-              <Tooltip title={pick(IMPORT_TEXTS.scanTooltip)}>
-                <ButtonBase
-                  data-testid="import-url-scan"
-                  aria-label={pick(IMPORT_TEXTS.scanTooltip)}
-                  onClick={() => void scan()}
-                  sx={{
-                    width: 46,
-                    flexShrink: 0,
-                    borderRadius: "14px",
-                    background: palette.appSurfaceColor,
-                    border: `1px solid ${palette.appBorderColor}`,
-                  }}
-                >
-                  <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
-                </ButtonBase>
-              </Tooltip>
-            </div>
-            {label(pick(IMPORT_TEXTS.autoUpdate))}
-            <ButtonBase
-              data-testid="import-interval"
-              onClick={() => void pickInterval()}
-              sx={{ ...fieldStyle, justifyContent: "space-between", textAlign: "start" }}
-            >
-              <span>{intervalLabel(interval)}</span>
-              <ChevronDown size={18} color={palette.appTextDimColor} aria-hidden="true" />
-            </ButtonBase>
-            <div style={{ marginTop: 12 }}>
+            </FormRow>
+            <FormRow caption={pick(IMPORT_TEXTS.urlLabel)}>
+              <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
+                <FormTextField
+                  inputRef={urlInput}
+                  value={url}
+                  onChange={setUrl}
+                  placeholder="https://sub.example.com/subscription"
+                  testId="import-url"
+                  ariaLabel={pick(IMPORT_TEXTS.urlLabel)}
+                  code
+                  inputMode="url"
+                  style={URL_FIELD_STYLE}
+                />
+                <Tooltip title={pick(IMPORT_TEXTS.scanTooltip)}>
+                  <ButtonBase
+                    data-testid="import-url-scan"
+                    aria-label={pick(IMPORT_TEXTS.scanTooltip)}
+                    onClick={() => void scan()}
+                    sx={{
+                      width: 46,
+                      flexShrink: 0,
+                      borderRadius: "14px",
+                      background: palette.appSurfaceColor,
+                      border: `1px solid ${palette.appBorderColor}`,
+                    }}
+                  >
+                    <ScanQrCode size={22} color={palette.appAccentColor} aria-hidden="true" />
+                  </ButtonBase>
+                </Tooltip>
+              </div>
+            </FormRow>
+            <FormRow caption={pick(IMPORT_TEXTS.autoUpdate)}>
+              <ButtonBase
+                data-testid="import-interval"
+                onClick={() => void pickInterval()}
+                sx={{ ...fieldStyle, justifyContent: "space-between", textAlign: "start" }}
+              >
+                <span>{intervalLabel(interval)}</span>
+                <ChevronDown size={18} color={palette.appTextDimColor} aria-hidden="true" />
+              </ButtonBase>
+            </FormRow>
+            <div style={{ marginTop: 4 }}>
               <AuthActionButton
                 testId="import-save"
                 label={pick(IMPORT_TEXTS.save)}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { qrGoldenLink as LINK, qrGoldenSha256 } from "../../../../test/fixtures/share_links/qr_golden.ts";
-import { NodeLinkShare, renderQrImage } from "./node_link_share.ts";
+import { renderQrImage } from "./node_link_qr.ts";
+import { NodeLinkShare } from "./node_link_share.ts";
 
 const hex = (bytes: ArrayBuffer) =>
   [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, "0")).join("");

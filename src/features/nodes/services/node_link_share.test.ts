@@ -12,7 +12,8 @@ import { createShareSheetStandIn } from "../../../../native/standins/share_sheet
 import { shareLinkCases } from "../../../../test/fixtures/share_links/corpus.ts";
 import { qrGoldenLink, qrGoldenSha256 } from "../../../../test/fixtures/share_links/qr_golden.ts";
 import { StateError } from "../../../core/util/errors.ts";
-import { NodeLinkShare, renderQrImage } from "./node_link_share.ts";
+import { renderQrImage } from "./node_link_qr.ts";
+import { NodeLinkShare } from "./node_link_share.ts";
 
 const run = promisify(execFile);
 
