@@ -22,6 +22,22 @@ export interface EditableFieldTexts {
   alpn: string;
 }
 
+export const EDITABLE_FIELD_KEYS = [
+  "server",
+  "port",
+  "uuid",
+  "password",
+  "method",
+  "flow",
+  "sni",
+  "fingerprint",
+  "publicKey",
+  "shortId",
+  "path",
+  "mode",
+  "alpn",
+] as const satisfies readonly (keyof EditableFieldTexts)[];
+
 /** The whole panel: the texts plus the two selects and the switch. */
 export interface EditableFieldsState {
   texts: EditableFieldTexts;
