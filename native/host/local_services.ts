@@ -31,8 +31,8 @@ import { startDnsTestServer } from "../ports/dns_test_server.ts";
 import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
 import type { HostContext, Standin } from "../standins/host_context.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
-import { makeTestCa } from "../testing/ca.ts";
-import { startSpeedTestServer } from "../testing/speed_test_server.ts";
+import { makeTestCa } from "../standins/ca.ts";
+import { startSpeedTestServer } from "../standins/speed_test_server.ts";
 import { dnsPortStandin } from "./serve_ports.ts";
 
 type Env = Record<string, string | undefined>;

@@ -13,7 +13,7 @@ import {
   onFreePorts,
   PeerProcess,
 } from "../standins/engine/peer_process.ts";
-import type { TestCa } from "./ca.ts";
+import type { TestCa } from "../standins/ca.ts";
 
 export { freeLoopbackPort };
 

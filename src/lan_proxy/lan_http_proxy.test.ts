@@ -17,7 +17,7 @@ import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { lanSocketsPortStandin } from "../../native/host/serve_ports.ts";
 import { createNodeLanSockets } from "../../native/ports/lan_sockets.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
+import { makeTestCa } from "../../native/standins/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import { ArgumentError } from "../core/util/errors.ts";
 import { bridgePorts } from "../platform/bridge/client_ports.ts";

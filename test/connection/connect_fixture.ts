@@ -15,7 +15,7 @@ import { createInProcessChannelsPort } from "../../native/ports/channels.ts";
 import { ProcessEngine } from "../../native/standins/engine/process_engine.ts";
 import { geoStandin } from "../../native/standins/geo/index.ts";
 import { vpnStandin } from "../../native/standins/vpn/index.ts";
-import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/standins/ca.ts";
 import { createNodePorts, type NodePorts } from "../../native/testing/node_ports.ts";
 import { prepareApp } from "../../src/app/bootstrap.tsx";
 import type { ProviderContainer } from "../../src/core/state/container.ts";

@@ -3,7 +3,7 @@
 // curl through the same mixed port and login.
 import { describe, expect, it } from "vitest";
 import { startMappingProxy } from "../../native/testing/proxies.ts";
-import { startSpeedTestServer } from "../../native/testing/speed_test_server.ts";
+import { startSpeedTestServer } from "../../native/standins/speed_test_server.ts";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
 import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import { nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../../native/ports/web_view.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/standins/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import {
   NodeIPBrowser,

@@ -22,7 +22,7 @@ import { SubscriptionFetcher } from "../../../src/features/nodes/services/subscr
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { HostRegistry } from "../../host/registry.ts";
 import { startDnsTestServer } from "../../ports/dns_test_server.ts";
-import { makeTestCa } from "../../testing/ca.ts";
+import { makeTestCa } from "../ca.ts";
 import { createNodePorts } from "../../testing/node_ports.ts";
 import {
   freeLoopbackPort,

@@ -7,14 +7,14 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpPort } from "../../../native/ports/http.ts";
-import { makeTestCa, type TestCa } from "../../../native/testing/ca.ts";
+import { makeTestCa, type TestCa } from "../../../native/standins/ca.ts";
 import { startConnectProxy, type TestProxy } from "../../../native/testing/proxies.ts";
 import {
   type ScriptedAnswer,
   type SpeedServer,
   type SpeedServerRequest,
   startSpeedTestServer,
-} from "../../../native/testing/speed_test_server.ts";
+} from "../../../native/standins/speed_test_server.ts";
 import type { HttpProxy } from "../../platform/http.ts";
 import {
   SpeedTestFailedException,
