@@ -88,6 +88,9 @@ describe("the local client on taken ports", () => {
 });
 
 describe("a free port for another process", () => {
+  const kernelLow = async () =>
+    Number.parseInt(await fs.readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8"), 10);
+
   it("passes over a number another process holds", async () => {
     const taken = await occupied();
     const free = await freeLoopbackPort(() => 0);
@@ -100,11 +103,11 @@ describe("a free port for another process", () => {
     const taken = await occupied();
     const port = await freeLoopbackPort(() => taken);
     expect(port).not.toBe(taken);
-    expect(port).toBeGreaterThan(0);
+    expect(port).toBeGreaterThanOrEqual(await kernelLow());
   });
 
   it("picks below the kernel's own range by default", async () => {
-    const low = Number.parseInt(await fs.readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8"), 10);
+    const low = await kernelLow();
     const ports = await Promise.all(Array.from({ length: 5 }, () => freeLoopbackPort()));
     for (const port of ports) expect(port).toBeLessThan(low);
   });
