@@ -6,8 +6,9 @@
 // host runs it, with a login), against a minimal pipe() relay in its own process, and against a
 // direct loopback connection. The sender is this process, the receiver a process of its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import { ProcessEngine } from "../native/standins/engine/process_engine.ts";
+import { freeLoopbackPort } from "../native/testing/real_servers.ts";
 import { NativeRuntimeCoordinator } from "../src/core/mihomo/native_runtime_coordinator.ts";
 import { compare } from "./harness.ts";
 
@@ -157,14 +158,6 @@ function startRelay(): Promise<{ port: number; child: ChildProcess }> {
   });
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 export default async function (): Promise<void> {
   await compare({
     name: "gate: 100,000 mixed requests queued before the first admission",
@@ -178,7 +171,7 @@ export default async function (): Promise<void> {
   const sink = await startSink();
   const relay = await startRelay();
   const engine = new ProcessEngine({ log: () => {} });
-  const mixedPort = await freePort();
+  const mixedPort = await freeLoopbackPort();
   const answer = await engine.start(
     [
       `mixed-port: ${mixedPort}`,

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { createNodeHttpPort } from "../native/ports/http.ts";
 import { FREE_ANSWER_CAP } from "../native/standins/backend/free_subscriptions.ts";
-import { makeTestCa } from "../native/testing/ca.ts";
+import { makeTestCa } from "../native/standins/ca.ts";
 import { JuskFreeTransport, readCapped } from "../src/free_subscriptions/jusk_free_transport.ts";
 import { compare, report, timeMs } from "./harness.ts";
 

@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { createNodeLanSockets } from "../native/ports/lan_sockets.ts";
 import { ProcessEngine } from "../native/standins/engine/process_engine.ts";
+import { freeLoopbackPort } from "../native/testing/real_servers.ts";
 import { LanHttpProxy } from "../src/lan_proxy/lan_http_proxy.ts";
 import { compare, report } from "./harness.ts";
 
@@ -59,19 +60,12 @@ function answerOf(port: number, text: string): Promise<{ ms: number; socket: net
   });
 }
 
-async function freePort(): Promise<number> {
-  const free = net.createServer();
-  const port = await listen(free);
-  await new Promise((r) => free.close(r));
-  return port;
-}
-
 export default async function lanProxyBench(): Promise<void> {
   // The engine's node takes the reserved name to the local server, as a real node reaches a real host.
   const peers = await startPeers();
   // The engine in a process of its own, as the host runs it.
   const engine = new ProcessEngine({ log: () => {} });
-  const mixed = await freePort();
+  const mixed = await freeLoopbackPort();
   const ok = await engine.start(
     [
       `mixed-port: ${mixed}`,
@@ -92,7 +86,7 @@ export default async function lanProxyBench(): Promise<void> {
     upstreamPort: mixed,
     upstreamAuthorization: () => `Basic ${Buffer.from("u:p").toString("base64")}`,
   });
-  const lanPort = await freePort();
+  const lanPort = await freeLoopbackPort();
   await proxy.start([{ address: "127.0.0.1", prefixLength: 8 }], lanPort);
   const viaLan = `http://127.0.0.1:${lanPort}`;
   const viaEngine = `http://u:p@127.0.0.1:${mixed}`;

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { makeTestCa } from "../native/testing/ca.ts";
+import { makeTestCa } from "../native/standins/ca.ts";
 import { createNodePorts } from "../native/testing/node_ports.ts";
 import { ApiClient } from "../src/core/api/api_client.ts";
 import { BackendHost } from "../src/core/api/backend_host.ts";

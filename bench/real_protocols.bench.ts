@@ -7,11 +7,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { makeTestCa } from "../native/standins/ca.ts";
 import { readProxy } from "../native/standins/engine/config.ts";
 import { ProcessEngine } from "../native/standins/engine/process_engine.ts";
 import { findProgram, V2rayProcess } from "../native/standins/engine/v2ray_client.ts";
 import { v2rayOutbound } from "../native/standins/engine/v2ray_outbound.ts";
-import { makeTestCa } from "../native/testing/ca.ts";
 import { freeLoopbackPort, REAL_SERVER_NAMES, startRealServers } from "../native/testing/real_servers.ts";
 import { compare } from "./harness.ts";
 

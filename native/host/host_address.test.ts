@@ -1,11 +1,12 @@
 // The address a data directory keeps across restarts of its host: the port and the token, the
 // explicit port that wins, the renewal, and the kept files that cannot be trusted.
 import { promises as fs } from "node:fs";
-import net, { type AddressInfo } from "node:net";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { freeLoopbackPort } from "../testing/real_servers.ts";
 import { type HostOptions, type RunningHost, startHost } from "./host.ts";
 
 let root: string;
@@ -49,14 +50,6 @@ async function until(check: () => boolean): Promise<void> {
   for (const end = Date.now() + 5000; !check(); await new Promise((r) => setTimeout(r, 10))) {
     if (Date.now() > end) throw new Error("timed out");
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 async function occupy(port: number): Promise<void> {
@@ -115,7 +108,7 @@ describe("the address a data directory keeps", () => {
 
   it("lets an explicit port win and keeps it; port 0 picks a free one and keeps that", async () => {
     const { token } = await start();
-    const wanted = await freePort();
+    const wanted = await freeLoopbackPort();
     expect((await start({ port: wanted })).port).toBe(wanted);
     expect((await start()).port).toBe(wanted);
     const fresh = await start({ port: 0 });

@@ -124,6 +124,17 @@ describe("the preview's local services", () => {
     const { mixedPort, controllerPort } = endpoints.enginePorts;
     expect([mixedPort, controllerPort]).not.toContain(7890);
     expect(mixedPort).not.toBe(controllerPort);
+    // Below the kernel's own range, where no other program's port 0 lands; nothing listens there yet.
+    const kernelLow = Number.parseInt(
+      await fs.readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8"),
+      10,
+    );
+    for (const port of [mixedPort, controllerPort]) {
+      expect(port).toBeLessThan(kernelLow);
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(port, "127.0.0.1", resolve));
+      await new Promise((resolve) => probe.close(resolve));
+    }
     await host?.close();
     host = null;
     const fixed = await start({ JUSK_ENGINE_MIXED_PORT: "17891", JUSK_ENGINE_CONTROLLER_PORT: "x" });

@@ -11,8 +11,9 @@
 //     authority, which the engine stand-in trusts for its delay tests);
 //   - the two speed-test services (both endpoint shapes on one HTTPS server with the run's authority,
 //     downloads paced at 40 Mbit/s);
-//   - the engine's mixed and control ports: free ports picked at start, unless
-//     JUSK_ENGINE_MIXED_PORT / JUSK_ENGINE_CONTROLLER_PORT name others, so no run binds a fixed port;
+//   - the engine's mixed and control ports: free ports picked at start below the kernel's range for the
+//     ports it chooses itself (so no other program's port 0 takes them before the engine binds them),
+//     unless JUSK_ENGINE_MIXED_PORT / JUSK_ENGINE_CONTROLLER_PORT name others, so no run binds a fixed port;
 //   - the engine stand-in's resolver: the local DNS server (or JUSK_DNS_SERVER), not the system's.
 // The app asks for the hosts and ports on the service-endpoints channel.
 import { promises as fs } from "node:fs";
@@ -28,11 +29,12 @@ import {
 } from "../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../ports/channels.ts";
 import { startDnsTestServer } from "../ports/dns_test_server.ts";
+import { makeTestCa } from "../standins/ca.ts";
+import { freeLoopbackPort } from "../standins/engine/peer_process.ts";
 import type { ProcessEngineSettings } from "../standins/engine/process_engine.ts";
 import type { HostContext, Standin } from "../standins/host_context.ts";
 import { nodeProbeSettingsFromEnv, nodeProbeStandin } from "../standins/node_probe/index.ts";
-import { makeTestCa } from "../testing/ca.ts";
-import { startSpeedTestServer } from "../testing/speed_test_server.ts";
+import { startSpeedTestServer } from "../standins/speed_test_server.ts";
 import { dnsPortStandin } from "./serve_ports.ts";
 
 type Env = Record<string, string | undefined>;
@@ -51,14 +53,6 @@ interface Running {
   caPem: string;
   mixedPort: number;
   controllerPort: number;
-}
-
-/** A port that is free now (bound and released at once). */
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  const port = await listen(server);
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 function portFrom(value: string | undefined): number | null {
@@ -195,6 +189,10 @@ export class LocalServices {
       return speed.close();
     });
 
+    // The engine listens on these later, in a process of its own.
+    const mixedPort = portFrom(this.env.JUSK_ENGINE_MIXED_PORT) ?? (await freeLoopbackPort());
+    let controllerPort = portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT);
+    while (controllerPort === null || controllerPort === mixedPort) controllerPort = await freeLoopbackPort();
     const running: Running = {
       dnsServer: dns.address,
       pingPort,
@@ -204,8 +202,8 @@ export class LocalServices {
       leakHost: `127.0.0.1:${leakPort}`,
       speedHost: `127.0.0.1:${speed.port}`,
       caPem: ca.caPem,
-      mixedPort: portFrom(this.env.JUSK_ENGINE_MIXED_PORT) ?? (await freePort()),
-      controllerPort: portFrom(this.env.JUSK_ENGINE_CONTROLLER_PORT) ?? (await freePort()),
+      mixedPort,
+      controllerPort,
     };
     this.running.set(context, running);
     const endpoints: ServiceEndpointsAnswer = {

@@ -13,7 +13,7 @@ import {
   type HttpPort,
   type HttpResponse,
 } from "../../src/platform/http.ts";
-import { makeTestCa, type TestCa } from "../testing/ca.ts";
+import { makeTestCa, type TestCa } from "../standins/ca.ts";
 import { startConnectProxy, startSocks5Proxy, type TestProxy } from "../testing/proxies.ts";
 import { createNodeHttpPort, type TcpConnect } from "./http.ts";
 

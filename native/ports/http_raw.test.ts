@@ -6,7 +6,7 @@ import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/core/util/clock.ts";
 import { HttpFailure, type HttpResponse } from "../../src/platform/http.ts";
-import { makeTestCa, type TestCa } from "../testing/ca.ts";
+import { makeTestCa, type TestCa } from "../standins/ca.ts";
 import { createNodeHttpPort } from "./http.ts";
 
 let dir: string;

@@ -3,7 +3,6 @@
 // address's neighbours; the session's end closes what it opened.
 import { execFile } from "node:child_process";
 import { promises as fs } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -15,6 +14,7 @@ import { bridgePorts } from "../../src/platform/bridge/client_ports.ts";
 import { openBridge, type WebSocketLike } from "../../src/platform/bridge/socket.ts";
 import { type RunningHost, startHost } from "../host/host.ts";
 import { lanSocketsPortStandin } from "../host/serve_ports.ts";
+import { freeLoopbackPort } from "../testing/real_servers.ts";
 
 const run = promisify(execFile);
 let root: string;
@@ -40,14 +40,6 @@ afterAll(async () => {
   await host?.close();
   await fs.rm(root, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function status(port: number): Promise<string> {
   try {
@@ -82,7 +74,7 @@ describe("the host's socket ports with the interface stand-in", () => {
       { name: "wlan0", addresses: [{ address: "192.168.77.2", family: 4, prefixLength: 24 }] },
     ]);
     const proxy = new LanHttpProxy({ httpServer: ports.httpServer, tcp: ports.tcp });
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     await proxy.start(lanAddressesOf(interfaces), port);
     // A client on this machine comes from 127.0.0.1, outside 192.168.77.0/24: dropped unanswered.
     expect(await status(port)).toBe("exit 52");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ArgumentError } from "../../src/core/util/errors.ts";
 import type { CallContext } from "../../src/platform/bridge/peer.ts";
-import { makeTestCa } from "../testing/ca.ts";
+import { makeTestCa } from "../standins/ca.ts";
 import { startConnectProxy, type TestProxy } from "../testing/proxies.ts";
 import { createNodeWebViewPort, type NodeWebViewPort, proxyFlags, webViewMethods } from "./web_view.ts";
 

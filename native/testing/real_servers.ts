@@ -7,13 +7,13 @@ import fs from "node:fs/promises";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
+import type { TestCa } from "../standins/ca.ts";
 import {
   type FreePortsOptions,
   freeLoopbackPort,
   onFreePorts,
   PeerProcess,
 } from "../standins/engine/peer_process.ts";
-import type { TestCa } from "./ca.ts";
 
 export { freeLoopbackPort };
 

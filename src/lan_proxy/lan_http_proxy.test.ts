@@ -16,9 +16,10 @@ import WebSocket from "ws";
 import { type RunningHost, startHost } from "../../native/host/host.ts";
 import { lanSocketsPortStandin } from "../../native/host/serve_ports.ts";
 import { createNodeLanSockets } from "../../native/ports/lan_sockets.ts";
+import { makeTestCa } from "../../native/standins/ca.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { makeTestCa } from "../../native/testing/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
+import { freeLoopbackPort } from "../../native/testing/real_servers.ts";
 import { ArgumentError } from "../core/util/errors.ts";
 import { bridgePorts } from "../platform/bridge/client_ports.ts";
 import { type BridgeConnection, openBridge, type WebSocketLike } from "../platform/bridge/socket.ts";
@@ -40,14 +41,6 @@ let mixedPort: number;
 let host: RunningHost;
 let bridge: BridgeConnection;
 const seen: http.IncomingHttpHeaders[] = [];
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 function listening(server: net.Server): Promise<number> {
   return new Promise((r) => server.listen(0, "127.0.0.1", () => r((server.address() as AddressInfo).port)));
@@ -190,7 +183,7 @@ async function started(
     ...options,
   });
   proxies.push(proxy);
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   await proxy.start([address], port);
   return { proxy, port, url: `http://${address.address}:${port}` };
 }

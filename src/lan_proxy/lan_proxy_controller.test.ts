@@ -3,6 +3,7 @@
 import net, { type AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { createNodeLanSockets } from "../../native/ports/lan_sockets.ts";
+import { freeLoopbackPort } from "../../native/testing/real_servers.ts";
 import { FakeClock } from "../core/util/clock.ts";
 import { ArgumentError } from "../core/util/errors.ts";
 import type { NetworkInterface } from "../platform/lan_sockets.ts";
@@ -14,14 +15,6 @@ import {
   type LanProxyStatus,
   lanAddressesOf,
 } from "./lan_proxy_controller.ts";
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const end = Date.now() + 5000;
@@ -96,7 +89,7 @@ function setup(options: {
 
 describe("LanProxyController", () => {
   it("waits for the connection, starts on the found addresses, and leaves the proxy alone on ticks that change nothing", async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const t = setup({ port });
     // Enabled while disconnected: the creation's refresh says so, and so does the lookup that found an address.
     expect(t.controller.status).toBe("disconnected");
@@ -132,7 +125,7 @@ describe("LanProxyController", () => {
   });
 
   it("tells its listeners of every refresh, also with an unchanged status; no address is noNetwork", async () => {
-    const t = setup({ port: await freePort() });
+    const t = setup({ port: await freeLoopbackPort() });
     t.setAddresses([]);
     await until(() => t.statuses.length >= 1, "the first lookup");
     expect(t.statuses).toEqual(["noNetwork"]);
@@ -147,7 +140,7 @@ describe("LanProxyController", () => {
   it("fails on a lookup that fails or takes over 2 s, clears the addresses, and retries on the next tick", async () => {
     let mode: "fail" | "hang" | "ok" = "ok";
     const t = setup({
-      port: await freePort(),
+      port: await freeLoopbackPort(),
       addresses: () =>
         mode === "fail"
           ? Promise.reject(new Error("no interfaces"))
@@ -188,7 +181,7 @@ describe("LanProxyController", () => {
   });
 
   it("configures: checks the port, restarts on a new one, and stops before storing a switch-off", async () => {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const t = setup({ port });
     t.controller.setConnected(true);
     await until(() => t.last() === "ready", "ready");
@@ -198,7 +191,7 @@ describe("LanProxyController", () => {
     expect(t.saves).toEqual([]);
     expect(t.controller.port).toBe(port);
 
-    const other = await freePort();
+    const other = await freeLoopbackPort();
     await t.controller.configure(true, other);
     expect(t.saves).toEqual([[true, other, "ready"]]);
     expect(t.last()).toBe("ready");

@@ -24,6 +24,19 @@ export interface CameraPort {
 const DECODE_WIDTH = 480;
 const DECODE_EVERY_MS = 120;
 
+/**
+ * One frame of `source` (`width` × `height`) as the decoder takes it: scaled down to `DECODE_WIDTH` at
+ * the most, by the browser and off the main thread.
+ */
+export function qrFrame(source: ImageBitmapSource, width: number, height: number): Promise<ImageBitmap> {
+  const scale = Math.min(1, DECODE_WIDTH / width);
+  return createImageBitmap(source, {
+    resizeWidth: Math.max(1, Math.round(width * scale)),
+    resizeHeight: Math.max(1, Math.round(height * scale)),
+    resizeQuality: "low",
+  });
+}
+
 /** The page's own camera: nothing of it crosses the bridge. */
 export function browserCameraPort(devices?: Pick<MediaDevices, "getUserMedia">): CameraPort {
   return {
@@ -53,15 +66,10 @@ export function browserCameraPort(devices?: Pick<MediaDevices, "getUserMedia">):
       const tick = async () => {
         if (disposed) return;
         if (!decoding && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-          const scale = Math.min(1, DECODE_WIDTH / video.videoWidth);
           decoding = true;
           try {
-            // Scaled by the browser, off the main thread; the bitmap moves to the worker.
-            const frame = await createImageBitmap(video, {
-              resizeWidth: Math.max(1, Math.round(video.videoWidth * scale)),
-              resizeHeight: Math.max(1, Math.round(video.videoHeight * scale)),
-              resizeQuality: "low",
-            });
+            // The bitmap moves to the worker.
+            const frame = await qrFrame(video, video.videoWidth, video.videoHeight);
             if (disposed) frame.close();
             else worker.postMessage(frame, [frame]);
           } catch {

@@ -2,8 +2,8 @@
 // which takes two reserved names to one local speed-test service paced at 40 Mbit/s), side by side with
 // curl through the same mixed port and login.
 import { describe, expect, it } from "vitest";
+import { startSpeedTestServer } from "../../native/standins/speed_test_server.ts";
 import { startMappingProxy } from "../../native/testing/proxies.ts";
-import { startSpeedTestServer } from "../../native/testing/speed_test_server.ts";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
 import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import { nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";

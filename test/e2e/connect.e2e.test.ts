@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeSecureStore } from "../../native/ports/secure_store.ts";
-import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
+import { issueServerCert, makeTestCa } from "../../native/standins/ca.ts";
 import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import { EngineCredentialKeys } from "../../src/core/mihomo/engine_credentials.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDirectories } from "../../native/ports/files.ts";
 import { standinGeoFile } from "../../native/standins/geo/geo_files.ts";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
+import { freeLoopbackPort } from "../../native/testing/real_servers.ts";
 import keyed from "../../src/core/i18n/tables/keyed_texts.json" with { type: "json" };
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { DEFAULT_OFFICIAL_LINKS } from "../../src/features/settings/official_links.ts";
@@ -35,18 +36,6 @@ const keyedText = (key: string, language: string): string => {
   return row[language];
 };
 
-/** A port that nothing on loopback uses now (the kernel's choice). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** Whether something listens on 127.0.0.1:port. */
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -64,7 +53,7 @@ beforeAll(async () => {
   dataDir = join(tmp, "data");
   proxy = await startConnectProxy();
   const record = httpNodeRecord("n-1", "Local node", proxy.port, { country: "JP", ipType: IpType.idc });
-  firstPort = await freePort();
+  firstPort = await freeLoopbackPort();
   await writeBox(dataDir, "settings", [["lan_proxy.port", firstPort]]);
   await writeBox(dataDir, "nodes_cache", [
     ["cache.nodes", [record]],
@@ -183,8 +172,8 @@ describe("the settings screen against npm start", () => {
 
   it("shares the connection on the reported LAN address, follows a port change, and stops at the disconnect", async () => {
     const page = await openSettings();
-    let secondPort = await freePort();
-    while (secondPort < 1024 || secondPort === firstPort) secondPort = await freePort();
+    let secondPort = await freeLoopbackPort();
+    while (secondPort < 1024 || secondPort === firstPort) secondPort = await freeLoopbackPort();
     expect(await page.textContent('[data-testid="lan-proxy-section"]')).toContain("Off");
     await page.tap('[data-testid="lan-proxy-switch"] button');
     await page.waitForSelector('[data-testid="lan-proxy-section"]:has-text("Connect Jusk to start sharing")');

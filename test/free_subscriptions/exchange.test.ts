@@ -16,7 +16,7 @@ import {
   startFreeChannelServer,
 } from "../../native/standins/backend/free_subscriptions.ts";
 import { startBackend } from "../../native/standins/backend/index.ts";
-import { makeTestCa, type TestCa } from "../../native/testing/ca.ts";
+import { makeTestCa, type TestCa } from "../../native/standins/ca.ts";
 import { FakeClock } from "../../src/core/util/clock.ts";
 import { FormatError, TimeoutError } from "../../src/core/util/errors.ts";
 import { readFreeChannelSettings } from "../../src/free_subscriptions/free_channel_settings.ts";

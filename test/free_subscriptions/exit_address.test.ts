@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeWebViewPort, type NodeWebViewPort } from "../../native/ports/web_view.ts";
+import { issueServerCert, makeTestCa } from "../../native/standins/ca.ts";
 import { StandinEngine } from "../../native/standins/engine/engine.ts";
-import { issueServerCert, makeTestCa } from "../../native/testing/ca.ts";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import {
   NodeIPBrowser,

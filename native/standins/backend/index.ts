@@ -10,7 +10,7 @@ import {
   isValidBackendHost,
 } from "../../../src/platform/mobile/native_channels.ts";
 import { notImplemented } from "../../ports/channels.ts";
-import { makeTestCa, type TestCa } from "../../testing/ca.ts";
+import { makeTestCa, type TestCa } from "../ca.ts";
 import type { Standin } from "../host_context.ts";
 import { type BackendAccounts, installAccountRoutes } from "./account_routes.ts";
 import {

@@ -86,3 +86,29 @@ describe("the local client on taken ports", () => {
     expect(await fs.readdir(dir)).toEqual([]);
   });
 });
+
+describe("a free port for another process", () => {
+  const kernelLow = async () =>
+    Number.parseInt(await fs.readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8"), 10);
+
+  it("passes over a number another process holds", async () => {
+    const taken = await occupied();
+    const free = await freeLoopbackPort(() => 0);
+    const offered = [taken, taken, free];
+    expect(await freeLoopbackPort(() => offered.shift()!)).toBe(free);
+    expect(offered).toEqual([]);
+  });
+
+  it("lets the kernel choose when every number offered is held", async () => {
+    const taken = await occupied();
+    const port = await freeLoopbackPort(() => taken);
+    expect(port).not.toBe(taken);
+    expect(port).toBeGreaterThanOrEqual(await kernelLow());
+  });
+
+  it("picks below the kernel's own range by default", async () => {
+    const low = await kernelLow();
+    const ports = await Promise.all(Array.from({ length: 5 }, () => freeLoopbackPort()));
+    for (const port of ports) expect(port).toBeLessThan(low);
+  });
+});

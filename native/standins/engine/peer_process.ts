@@ -1,7 +1,7 @@
 // Programs of other projects run beside the stand-in engine (the local v2ray client, and the protocol
 // servers the tests run as nodes). One that takes port 0 chooses its own, read back from /proc; one that
-// must be told its port numbers may find a number picked free taken by another process before it binds
-// it: it then ends saying so, and is started again on other numbers.
+// must be told its port numbers may still find a number picked free taken by another process before it
+// binds it: it then ends saying so, and is started again on other numbers.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import fs from "node:fs/promises";
@@ -26,16 +26,50 @@ export function findProgram(name: string): string | null {
 
 const SETPRIV = findProgram("setpriv");
 
-/** A loopback port nothing listens on at the moment of the call (another process may bind it next). */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Listens on 127.0.0.1:`port` (0: the kernel's choice) and lets go at once: the port, or null if it is taken. */
+function tryLoopbackPort(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => {
+      const bound = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/** The lowest port number the kernel hands out itself (for port 0 and outgoing connections). */
+async function lowestKernelPort(): Promise<number> {
+  const text = await fs.readFile("/proc/sys/net/ipv4/ip_local_port_range", "utf8").catch(() => "");
+  const low = Number.parseInt(text, 10);
+  return Number.isInteger(low) && low > 0 ? low : 32768;
+}
+
+const FIRST_CHOSEN_PORT = 20000;
+
+/** A random number from FIRST_CHOSEN_PORT up to the kernel's own range (0 when there is no room below it). */
+async function belowKernelPorts(): Promise<number> {
+  const end = await lowestKernelPort();
+  if (end - FIRST_CHOSEN_PORT < 1000) return 0;
+  return FIRST_CHOSEN_PORT + Math.floor(Math.random() * (end - FIRST_CHOSEN_PORT));
+}
+
+/**
+ * A loopback port nothing listens on at the moment of the call, for another process to listen on. The
+ * number comes from `candidate` (by default one below the kernel's range for the ports it chooses itself,
+ * so no other program's port 0 or outgoing connection can take it before that process binds it); one
+ * found taken is passed over, and after many the kernel chooses.
+ */
+export async function freeLoopbackPort(
+  candidate: () => Promise<number> | number = belowKernelPorts,
+): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await tryLoopbackPort(await candidate());
+    if (port !== null) return port;
+  }
+  const port = await tryLoopbackPort(0);
+  if (port === null) throw new Error("No loopback port is free");
+  return port;
 }
 
 /**
@@ -170,7 +204,7 @@ export async function onFreePorts<T>(
   start: (ports: number[]) => Promise<T | "taken">,
   options: FreePortsOptions = {},
 ): Promise<T | "taken"> {
-  const pick = options.pickPort ?? freeLoopbackPort;
+  const pick = options.pickPort ?? (() => freeLoopbackPort());
   const attempts = options.attempts ?? 5;
   for (let attempt = 1; ; attempt++) {
     const ports: number[] = [];

@@ -18,7 +18,6 @@ import { PolicyYamlBuilder } from "../../../src/features/policy/services/policy_
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { testCredentials } from "../../../src/features/policy/services/testing/proxy_testing.ts";
 import { type DnsTestServer, startDnsTestServer } from "../../ports/dns_test_server.ts";
-import { makeTestCa, type TestCa } from "../../testing/ca.ts";
 import { startMappingProxy } from "../../testing/proxies.ts";
 import {
   type FixtureSite,
@@ -28,6 +27,7 @@ import {
   startFixtureSite,
   startRealServers,
 } from "../../testing/real_servers.ts";
+import { makeTestCa, type TestCa } from "../ca.ts";
 import { StandinEngine } from "./engine.ts";
 import { freeLoopbackPort, listeningAddresses } from "./peer_process.ts";
 import { ProcessEngine } from "./process_engine.ts";

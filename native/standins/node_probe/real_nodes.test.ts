@@ -22,7 +22,6 @@ import { SubscriptionFetcher } from "../../../src/features/nodes/services/subscr
 import { proxyFromNode } from "../../../src/features/policy/services/proxy_conversion.ts";
 import { HostRegistry } from "../../host/registry.ts";
 import { startDnsTestServer } from "../../ports/dns_test_server.ts";
-import { makeTestCa } from "../../testing/ca.ts";
 import { createNodePorts } from "../../testing/node_ports.ts";
 import {
   freeLoopbackPort,
@@ -31,6 +30,7 @@ import {
   type RealServers,
   startRealServers,
 } from "../../testing/real_servers.ts";
+import { makeTestCa } from "../ca.ts";
 import { nodeProbeStandin } from "./index.ts";
 import { startTarget, type TargetServer } from "./test_servers.ts";
 

@@ -3,6 +3,7 @@
 // The installer reads the package's head line (application, version, build) and refuses it the way the
 // system installer would.
 import { promises as fs } from "node:fs";
+import { isAbsolute, relative, sep } from "node:path";
 import { type ChannelValue, PlatformException } from "../../../src/platform/channels.ts";
 import {
   BROWSER_CHANNEL,
@@ -15,12 +16,19 @@ import {
 } from "../../../src/platform/mobile/outside_apps.ts";
 import { type NativeChannels, notImplemented } from "../../ports/channels.ts";
 import { DEFAULT_BUILD_NUMBER, DEFAULT_PACKAGE_NAME } from "../../ports/facts.ts";
+import { appDirectories } from "../../ports/files.ts";
 import { PACKAGE_MAGIC } from "../backend/update_routes.ts";
 import type { Standin } from "../host_context.ts";
 
 export interface OutsideAppsOptions {
   packageName?: string;
   installedBuild?: number;
+  /**
+   * The folder the installer takes packages from: the data directory's temporary folder, where the
+   * updater downloads them. A path that leads anywhere else, a link out included, is not found; with
+   * no folder, no package is.
+   */
+  packagesDir?: string;
   /** Schemes besides http(s) the store page takes. */
   storeSchemes?: readonly string[];
   /** Scripted refusal of the next installs: an error code (and message). */
@@ -39,6 +47,17 @@ function argsMap(args: ChannelValue): Record<string, unknown> {
   if (args !== null && typeof args === "object" && !Array.isArray(args) && !(args instanceof Uint8Array))
     return args as Record<string, unknown>;
   throw new PlatformException("INVALID_ARGUMENT", "The arguments must be a map");
+}
+
+/** The real path of a regular file inside `dir` that `path` names, else null. */
+async function fileInside(dir: string | undefined, path: string): Promise<string | null> {
+  if (dir === undefined || !isAbsolute(path)) return null;
+  const [root, real] = await Promise.all([fs.realpath(dir), fs.realpath(path)]).catch(() => [null, null]);
+  if (root === null || real === null) return null;
+  const rel = relative(root, real);
+  if (rel === "" || rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  const stat = await fs.stat(real).catch(() => null);
+  return stat?.isFile() ? real : null;
 }
 
 async function readHead(path: string): Promise<string | null> {
@@ -120,7 +139,8 @@ export class OutsideApps {
     }
     if (this.installError)
       throw new PlatformException(this.installError.code, this.installError.message ?? null);
-    const head = await readHead(apkPath);
+    const file = await fileInside(this.options.packagesDir, apkPath);
+    const head = file === null ? null : await readHead(file);
     if (head === null) throw new PlatformException("APK_NOT_FOUND", `No package at ${apkPath}`);
     const [magic, packageName, version, build] = head.split(" ");
     if (magic !== PACKAGE_MAGIC || packageName === undefined || !/^\d+$/.test(build ?? "")) {
@@ -141,7 +161,7 @@ export class OutsideApps {
 }
 
 export const outsideAppsStandin: Standin = (context) => {
-  const apps = new OutsideApps();
+  const apps = new OutsideApps({ packagesDir: appDirectories(context.dataDir).temporary });
   const off = apps.register(context.channels);
   context.onShutdown(off);
 };

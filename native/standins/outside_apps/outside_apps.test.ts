@@ -1,6 +1,17 @@
-import { describe, expect, it } from "vitest";
-import { BROWSER_CHANNEL, isOutsideUrl, openInBrowser } from "../../../src/platform/mobile/outside_apps.ts";
+import { promises as fs } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BROWSER_CHANNEL,
+  INSTALLER_CHANNEL,
+  INSTALLER_INSTALL_APK,
+  isOutsideUrl,
+  openInBrowser,
+} from "../../../src/platform/mobile/outside_apps.ts";
 import { createInProcessChannelsPort, NativeChannels } from "../../ports/channels.ts";
+import { DEFAULT_PACKAGE_NAME } from "../../ports/facts.ts";
+import { demoPackage } from "../backend/update_routes.ts";
 import { OutsideApps } from "./index.ts";
 
 describe("links that leave the app", () => {
@@ -46,5 +57,61 @@ describe("links that leave the app", () => {
     expect(await openInBrowser(port, "https://jusk.example/")).toBe(false);
     channels.registerChannelHandler(BROWSER_CHANNEL, () => null);
     expect(await openInBrowser(port, "https://jusk.example/")).toBe(false);
+  });
+});
+
+describe("the installer stand-in", () => {
+  let root: string;
+  let packages: string;
+  const install = async (apkPath: string, options: { packagesDir?: string } = { packagesDir: packages }) => {
+    const channels = new NativeChannels();
+    const lines: string[] = [];
+    new OutsideApps({ ...options, log: (l) => lines.push(l) }).register(channels);
+    const port = createInProcessChannelsPort(channels);
+    const args = { apkPath, expectedVersion: "1.0.480", expectedBuildNumber: 1004480 };
+    return port.invoke(INSTALLER_CHANNEL, INSTALLER_INSTALL_APK, args).then(
+      () => lines,
+      (e: { code?: string }) => e.code,
+    );
+  };
+
+  beforeAll(async () => {
+    root = await fs.mkdtemp(join(tmpdir(), "jusk-installer-"));
+    packages = join(root, "data", "tmp");
+    await fs.mkdir(join(packages, "update-1"), { recursive: true });
+    const apk = demoPackage(DEFAULT_PACKAGE_NAME, "1.0.480", 1004480, 64);
+    await fs.writeFile(join(packages, "update-1", "Jusk.apk"), apk);
+    await fs.writeFile(join(root, "outside.apk"), apk);
+    await fs.writeFile(join(root, "data", "beside.apk"), apk);
+    await fs.symlink(join(root, "outside.apk"), join(packages, "link-out.apk"));
+    await fs.symlink(join(packages, "update-1", "Jusk.apk"), join(root, "link-in.apk"));
+    await fs.mkdir(join(root, "data", "tmp-other"));
+    await fs.writeFile(join(root, "data", "tmp-other", "Jusk.apk"), apk);
+  });
+  afterAll(() => fs.rm(root, { recursive: true, force: true }));
+
+  it("installs a package from the download folder", async () => {
+    expect(await install(join(packages, "update-1", "Jusk.apk"))).toEqual([
+      `Installer stand-in: would install ${DEFAULT_PACKAGE_NAME} 1.0.480 (1004480) from ${join(packages, "update-1", "Jusk.apk")}`,
+    ]);
+    // A link from elsewhere to a download is the download.
+    expect(await install(join(root, "link-in.apk"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["a way up out of the folder", () => join(packages, "update-1", "..", "..", "beside.apk")],
+    ["an absolute path elsewhere", () => join(root, "outside.apk")],
+    ["a link inside that leads out", () => join(packages, "link-out.apk")],
+    ["a folder whose name only begins alike", () => join(root, "data", "tmp-other", "Jusk.apk")],
+    ["a relative path", () => "tmp/update-1/Jusk.apk"],
+    ["the folder itself", () => packages],
+    ["a folder inside", () => join(packages, "update-1")],
+    ["a file that is not there", () => join(packages, "update-1", "gone.apk")],
+  ])("does not find %s", async (_case, path) => {
+    expect(await install(path())).toBe("APK_NOT_FOUND");
+  });
+
+  it("finds no package when it was given no folder", async () => {
+    expect(await install(join(packages, "update-1", "Jusk.apk"), {})).toBe("APK_NOT_FOUND");
   });
 });

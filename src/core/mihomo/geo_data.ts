@@ -152,6 +152,18 @@ export class GeoDataStatus {
     );
   }
 
+  /** floor(downloaded × 100 ÷ total) within 0–100, 0 before the first byte, null while the total is unknown. */
+  get percent(): number | null {
+    if (this.totalBytes < 1) return null;
+    if (this.downloadedBytes < 1) return 0;
+    return Math.min(100, Math.floor((this.downloadedBytes * 100) / this.totalBytes));
+  }
+
+  /** The file being fetched, or both kinds while none is named yet. */
+  get fileLabel(): string {
+    return this.fileName === "" ? "GEOIP / GEOSITE" : this.fileName;
+  }
+
   /** What to show while the data is not ready, in the current language; empty when ready. */
   get waitMessage(): string {
     if (this.ready) return "";

@@ -1,20 +1,20 @@
 // The speed test against local HTTPS services of both shapes, through a real CONNECT proxy with a login.
 import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpPort } from "../../../native/ports/http.ts";
-import { makeTestCa, type TestCa } from "../../../native/testing/ca.ts";
-import { startConnectProxy, type TestProxy } from "../../../native/testing/proxies.ts";
+import { makeTestCa, type TestCa } from "../../../native/standins/ca.ts";
 import {
   type ScriptedAnswer,
   type SpeedServer,
   type SpeedServerRequest,
   startSpeedTestServer,
-} from "../../../native/testing/speed_test_server.ts";
+} from "../../../native/standins/speed_test_server.ts";
+import { startConnectProxy, type TestProxy } from "../../../native/testing/proxies.ts";
+import { freeLoopbackPort } from "../../../native/testing/real_servers.ts";
 import type { HttpProxy } from "../../platform/http.ts";
 import {
   SpeedTestFailedException,
@@ -55,14 +55,6 @@ async function server(
   const s = await startSpeedTestServer({ keyPem: ca.keyPem, certPem: ca.certPem, script, bytesPerSecond });
   servers.push(s);
   return s;
-}
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 function service(
@@ -234,7 +226,7 @@ describe("SpeedTestService", () => {
   it("gives the proxy-unavailable failure when nothing listens on the proxy port, without the second service", async () => {
     const first = await server();
     const second = await server();
-    const { error, phases } = await run(service(first, second, { proxyPort: await freePort() }));
+    const { error, phases } = await run(service(first, second, { proxyPort: await freeLoopbackPort() }));
     expect(error).toBe(SpeedTestProxyUnavailableException.instance);
     expect(phases).toEqual(["latency"]);
     expect(first.requests).toEqual([]);

@@ -14,10 +14,23 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
   const locks = new Set<string>();
   const missing = (path: string, op: string) =>
     new FileSystemException("ENOENT", path, `${op} failed: no such file`);
-  const get = (path: string, op: string) => {
+  const pending = new Map<string, { parts: Uint8Array[]; length: number }>();
+  /** The file's bytes, with the waiting appends joined to them unless `join` is false. */
+  const get = (path: string, op: string, join = true) => {
     const data = files.get(path);
     if (!data) throw missing(path, op);
-    return data;
+    const list = pending.get(path);
+    if (list === undefined || !join) return data;
+    pending.delete(path);
+    const joined = new Uint8Array(list.length);
+    joined.set(data);
+    let at = data.length;
+    for (const part of list.parts) {
+      joined.set(part, at);
+      at += part.length;
+    }
+    files.set(path, joined);
+    return joined;
   };
   const directories: AppDirectories = {
     documents: `${root}/documents`,
@@ -32,30 +45,50 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       return files.has(path) || dirs.has(path);
     },
     async size(path) {
-      return get(path, "size").length;
+      return pending.get(path)?.length ?? get(path, "size").length;
     },
     async readAll(path) {
       return get(path, "read").slice();
     },
+    // A range is copied out of the file and its waiting appends without joining them.
     async read(path, offset, length) {
-      return get(path, "read").slice(offset, offset + length);
+      const data = get(path, "read", false);
+      const list = pending.get(path);
+      if (list === undefined) return data.slice(offset, offset + length);
+      const end = Math.min(offset + length, list.length);
+      const out = new Uint8Array(Math.max(0, end - offset));
+      let start = 0;
+      for (const part of [data, ...list.parts]) {
+        const from = Math.max(offset, start);
+        const to = Math.min(end, start + part.length);
+        if (from < to) out.set(part.subarray(from - start, to - start), from - offset);
+        start += part.length;
+      }
+      return out;
     },
     async write(path, data) {
+      pending.delete(path);
       files.set(path, data.slice());
     },
     async append(path, data) {
-      const old = files.get(path) ?? new Uint8Array(0);
-      const next = new Uint8Array(old.length + data.length);
-      next.set(old);
-      next.set(data, old.length);
-      files.set(path, next);
-      return next.length;
+      const file = files.get(path);
+      if (file === undefined) {
+        files.set(path, data.slice());
+        return data.length;
+      }
+      // The appended bytes wait in a list and join the file when it is next read: an append costs
+      // what it appends, as on a disk, not a copy of the whole file.
+      const list = pending.get(path) ?? { parts: [], length: file.length };
+      pending.set(path, list);
+      list.parts.push(data.slice());
+      list.length += data.length;
+      return list.length;
     },
     async truncate(path, length) {
       files.set(path, get(path, "truncate").slice(0, length));
     },
     async fsync(path) {
-      get(path, "fsync");
+      get(path, "fsync", false);
     },
     async fsyncDirectory() {},
     async rename(from, to) {
@@ -63,6 +96,7 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       files.delete(from);
     },
     async delete(path) {
+      pending.delete(path);
       files.delete(path);
     },
     async mkdir(path) {
@@ -70,7 +104,12 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     },
     async deleteDirectory(path) {
       const prefix = `${path}/`;
-      for (const p of [...files.keys()]) if (p.startsWith(prefix)) files.delete(p);
+      for (const p of [...files.keys()]) {
+        if (p.startsWith(prefix)) {
+          files.delete(p);
+          pending.delete(p);
+        }
+      }
       for (const d of [...dirs]) if (d === path || d.startsWith(prefix)) dirs.delete(d);
     },
     async list(directory) {

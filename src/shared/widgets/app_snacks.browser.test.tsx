@@ -1,6 +1,7 @@
 import { act, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppAppearance } from "../../app/theme/app_appearance.tsx";
+import { waitFor } from "../../features/policy/screens/testing/dom.ts";
 import { mount, settle, unmountAll } from "../testing/mount.tsx";
 import { AppSnackHost, useAppSnacks } from "./app_snacks.tsx";
 
@@ -28,16 +29,6 @@ function Root(props: { texts: string[]; expose: (hide: () => void) => void }): R
 
 const shownTexts = () =>
   [...document.querySelectorAll('[data-testid="app-snack-text"]')].map((e) => e.textContent);
-
-async function waitFor(check: () => boolean, ms = 4000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 25));
-    });
-  }
-}
 
 describe("AppSnackHost", () => {
   it("shows queued snacks one after another, each in full, and outlives the page that showed them", async () => {

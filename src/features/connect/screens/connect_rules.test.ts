@@ -16,7 +16,6 @@ import {
   frontNodeSections,
   gaugeMax,
   gaugeValue,
-  geoPercent,
   isCompact,
   nextSparklineBuffer,
   restingBuffer,
@@ -61,13 +60,6 @@ describe("rates and sizes", () => {
     [1048576, "1.0 MB"],
     [100 * 1048576, "100 MB"],
   ])("%i geo bytes read %s", (n, text) => expect(formatMegabytes(n)).toBe(text));
-
-  it.each([
-    [0, 100, 0],
-    [33, 100, 33],
-    [999, 1000, 99],
-    [150, 100, 100],
-  ])("geo %i of %i is %i %%", (d, t, p) => expect(geoPercent(d, t)).toBe(p));
 
   it("lays out compact below 620", () => {
     expect([isCompact(619), isCompact(619.9), isCompact(620), isCompact(700)]).toEqual([

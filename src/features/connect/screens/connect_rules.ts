@@ -174,12 +174,6 @@ export function subscriptionProgressText(progress: SubscriptionConnectProgress):
   }
 }
 
-/** A geo download's percent: floored, at most 100; 0 before the first byte. */
-export function geoPercent(downloaded: number, total: number): number {
-  if (downloaded < 1) return 0;
-  return Math.min(100, Math.floor((downloaded * 100) / total));
-}
-
 /** Mebibytes: "0 MB" below one byte, else one decimal (none from 100). */
 export function formatMegabytes(bytes: number): string {
   if (bytes < 1) return "0 MB";

@@ -1,6 +1,3 @@
-// The connect screen inside the assembled app over in-memory ports (no engine library: a connect ends in
-// the engine's error), and the connect button on its own.
-import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { KarvoApp } from "../../../app/app.tsx";
@@ -19,6 +16,7 @@ import { centreOf, touchAt } from "../../../shared/testing/touch.ts";
 import { IpType } from "../../nodes/models/ip_type.ts";
 import { Node } from "../../nodes/models/node.ts";
 import { NodeProtocol } from "../../nodes/models/node_protocol.ts";
+import { waitFor } from "../../policy/screens/testing/dom.ts";
 import { connectionProvider } from "../connection_providers.ts";
 import type { ConnectionStatus } from "../connection_state.ts";
 import { ConnectFab } from "./connect_fab.tsx";
@@ -103,18 +101,9 @@ async function startApp(size: { width: number; height: number }, settings: [stri
   await settle();
   await waitFor(
     () => view.host.querySelector('[data-testid="current-node-title"]')?.textContent === "Japan · Osaka",
+    5000,
   );
   return { container, host: view.host };
-}
-
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error("timed out");
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-  }
 }
 
 describe("ConnectScreen", () => {

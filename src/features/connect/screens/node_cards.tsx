@@ -13,7 +13,7 @@ import { useRead, useWatch } from "../../../core/state/react.tsx";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
 import { connectionProvider, subscriptionConnectProgressProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
-import { formatMegabytes, geoPercent, subscriptionProgressText } from "./connect_rules.ts";
+import { formatMegabytes, subscriptionProgressText } from "./connect_rules.ts";
 
 export const NODE_CARD_TEXTS = {
   selectNode: { en: "Select a node", zh: "请选择节点" },
@@ -138,13 +138,13 @@ export function GeoDataProgressCard(props: { status: GeoDataStatus }): ReactNode
   const styles = useAppTextStyles();
   const s = props.status;
   const failed = !s.active && (s.error ?? "").trim() !== "";
-  const known = s.totalBytes >= 1;
-  const percent = known ? geoPercent(s.downloadedBytes, s.totalBytes) : 0;
+  const known = s.percent !== null;
+  const percent = s.percent ?? 0;
   const tone = failed ? palette.roles.red : palette.roles.accentText;
   const caption = failed ? tr(NODE_CARD_TEXTS.retry) : known ? `${percent}%` : tr(NODE_CARD_TEXTS.preparing);
   const detail = failed
     ? (s.error ?? "").trim()
-    : `${s.fileName === "" ? "GEOIP / GEOSITE" : s.fileName} · ${formatMegabytes(s.downloadedBytes)}${known ? ` / ${formatMegabytes(s.totalBytes)}` : ""}`;
+    : `${s.fileLabel} · ${formatMegabytes(s.downloadedBytes)}${known ? ` / ${formatMegabytes(s.totalBytes)}` : ""}`;
   const barSx = {
     height: 6,
     borderRadius: 3,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodeHttpPort } from "../../../../native/ports/http.ts";
-import { makeTestCa } from "../../../../native/testing/ca.ts";
+import { makeTestCa } from "../../../../native/standins/ca.ts";
 import { startConnectProxy, type TestProxy } from "../../../../native/testing/proxies.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import type { HttpProxy } from "../../../platform/http.ts";

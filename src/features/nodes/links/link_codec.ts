@@ -187,12 +187,20 @@ export interface SsrFields {
  * pieces.
  */
 export function ssrFields(main: string): SsrFields | null {
-  const pieces = main.split(":");
-  if (pieces.length < 6) return null;
-  const [port, protocol, method, obfs, password] = pieces.slice(-5);
-  let server = pieces.slice(0, -5).join(":");
+  // The last five fields hold no ":"; the server before them may (an IPv6 address). Cut from the
+  // end rather than splitting the whole text, which a long server would make costly.
+  const cuts: number[] = [];
+  let end = main.length;
+  for (let i = 0; i < 5; i++) {
+    const colon = end === 0 ? -1 : main.lastIndexOf(":", end - 1);
+    if (colon < 0) return null;
+    cuts.push(colon);
+    end = colon;
+  }
+  const field = (i: number) => main.slice(cuts[i] + 1, i === 0 ? main.length : cuts[i - 1]);
+  let server = main.slice(0, cuts[4]);
   if (server.startsWith("[") && server.endsWith("]")) server = server.slice(1, -1);
-  return { server, port, protocol, method, obfs, password };
+  return { server, port: field(4), protocol: field(3), method: field(2), obfs: field(1), password: field(0) };
 }
 
 /**

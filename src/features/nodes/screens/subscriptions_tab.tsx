@@ -255,37 +255,34 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
   // The list follows the store a moment later, in a render that yields to other work: a change that moves
   // every row (the order a check leaves) does not hold the page for the whole render.
   const shown = useDeferredValue(list);
-  const items = useMemo(
-    () =>
-      shown === null
-        ? []
-        : listItems({
-            list: shown,
-            expanded,
-            refreshing,
-            focusedId,
-            focus: f,
-            selectedId: props.selectedId,
-            actions: actionsRef,
-            env: rowEnv.current,
-            container: ctx.container,
-            hintBorder: palette.appBorderColor,
-            hintColor: palette.appTextMuteColor,
-            language,
-          }),
-    [
-      shown,
-      expanded,
-      refreshing,
-      focusedId,
-      f,
-      props.selectedId,
-      ctx.container,
-      palette.appBorderColor,
-      palette.appTextMuteColor,
+  const cache = useRef<ListItemsCache | null>(null);
+  const items = useMemo(() => {
+    if (shown === null) return [];
+    const shared: SharedInputs = {
+      focus: f,
+      actions: actionsRef,
+      env: rowEnv.current,
+      container: ctx.container,
+      hintBorder: palette.appBorderColor,
+      hintColor: palette.appTextMuteColor,
       language,
-    ],
-  );
+    };
+    if (cache.current === null || !sameShared(cache.current.shared, shared)) {
+      cache.current = new ListItemsCache(shared);
+    }
+    return cache.current.items(shown, expanded, refreshing, focusedId, props.selectedId);
+  }, [
+    shown,
+    expanded,
+    refreshing,
+    focusedId,
+    f,
+    props.selectedId,
+    ctx.container,
+    palette.appBorderColor,
+    palette.appTextMuteColor,
+    language,
+  ]);
 
   const centred = (node: ReactNode) => (
     <div
@@ -350,31 +347,118 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
   );
 }
 
-/** The tab's one virtual list: per subscription its card, then, when open, its rows or the empty hint. */
-function listItems(p: {
-  list: readonly Subscription[];
-  expanded: ReadonlySet<string>;
-  refreshing: ReadonlySet<string>;
-  focusedId: string | null;
+/** What every item of the list is made with; a change of any of them makes every item anew. */
+export interface SharedInputs {
   focus: SubscriptionNodeFocus;
-  selectedId: string;
   actions: { current: CardActions };
   env: RowEnv;
   container: ProviderContainer;
   hintBorder: string;
   hintColor: string;
   language: string;
-}): ListItem[] {
-  const f = p.focus;
-  const items: ListItem[] = [];
-  for (const s of p.list) {
-    const open = p.expanded.has(s.id);
-    const focused = s.id === p.focusedId;
-    const refreshing = p.refreshing.has(s.id);
-    items.push({
+}
+
+function sameShared(a: SharedInputs, b: SharedInputs): boolean {
+  return (Object.keys(a) as (keyof SharedInputs)[]).every((k) => a[k] === b[k]);
+}
+
+/** One subscription's items as last made: its card, then its rows (one per node, in order) or its hint. */
+interface Segment {
+  subscription: Subscription;
+  open: boolean;
+  focused: boolean;
+  refreshing: boolean;
+  card: ListItem;
+  /** The nodes the rows were made for, and the place of the selected one among them (or -1). */
+  nodes: readonly Node[];
+  selected: number;
+  body: ListItem[];
+}
+
+/**
+ * The tab's one virtual list: per subscription its card, then, when open, its rows or the empty hint.
+ * Items are kept from one store update to the next: a subscription that did not change keeps its
+ * segment, and within a changed one a row keeps its item while its node, place and selection stay.
+ * The list is the same array as long as no item changed.
+ */
+export class ListItemsCache {
+  private segments: Segment[] = [];
+  private last: ListItem[] = [];
+
+  constructor(readonly shared: SharedInputs) {}
+
+  items(
+    list: readonly Subscription[],
+    expanded: ReadonlySet<string>,
+    refreshing: ReadonlySet<string>,
+    focusedId: string | null,
+    selectedId: string,
+  ): ListItem[] {
+    const byId = new Map(this.segments.map((segment) => [segment.subscription.id, segment]));
+    let changed = list.length !== this.segments.length;
+    let length = 0;
+    const next = list.map((s, i) => {
+      const segment = this.segment(
+        byId.get(s.id),
+        s,
+        expanded.has(s.id),
+        s.id === focusedId,
+        refreshing.has(s.id),
+        selectedId,
+      );
+      if (segment !== this.segments[i]) changed = true;
+      length += 1 + segment.body.length;
+      return segment;
+    });
+    this.segments = next;
+    if (!changed) return this.last;
+    const items = new Array<ListItem>(length);
+    let at = 0;
+    for (const segment of next) {
+      items[at++] = segment.card;
+      for (const item of segment.body) items[at++] = item;
+    }
+    this.last = items;
+    return items;
+  }
+
+  private segment(
+    before: Segment | undefined,
+    s: Subscription,
+    open: boolean,
+    focused: boolean,
+    refreshing: boolean,
+    selectedId: string,
+  ): Segment {
+    const nodes = open ? s.nodes : [];
+    const selected = nodes.findIndex((n) => n.id === selectedId);
+    // The rows do not depend on the card's own state (the subscription's other fields, the refresh).
+    const sameRows = before !== undefined && before.open === open && before.focused === focused;
+    const sameCard = sameRows && before.subscription === s && before.refreshing === refreshing;
+    if (sameCard && before.selected === selected) return before;
+    const card = sameCard ? before.card : this.card(s, open, focused, refreshing);
+    let body: ListItem[];
+    if (open && nodes.length === 0) {
+      body = sameRows && before.nodes.length === 0 ? before.body : [this.hint(s)];
+    } else {
+      const lastIndex = nodes.length - 1;
+      // A row is kept while its node, its place (and whether it is the last) and its selection stay.
+      const keep = sameRows && before.nodes.length === nodes.length;
+      body = nodes.map((node, i) =>
+        keep && before.nodes[i] === node && (before.selected === i) === (selected === i)
+          ? before.body[i]
+          : this.row(s.id, node, i, i === lastIndex, selected === i, focused),
+      );
+    }
+    return { subscription: s, open, focused, refreshing, card, nodes, selected, body };
+  }
+
+  private card(s: Subscription, open: boolean, focused: boolean, refreshing: boolean): ListItem {
+    const p = this.shared;
+    return {
       key: `card:${s.id}`,
       estimate: CARD_ESTIMATE,
-      elementRef: focused ? f.headerKey.ref : undefined,
+      elementRef: focused ? p.focus.headerKey.ref : undefined,
       render: () => (
         <div style={{ paddingBottom: 8 }}>
           <CardScope
@@ -386,53 +470,60 @@ function listItems(p: {
           />
         </div>
       ),
-    });
-    if (!open) continue;
-    if (s.nodes.length === 0) {
-      items.push({
-        key: `hint:${s.id}`,
-        estimate: HINT_ESTIMATE,
-        render: () => (
-          <div style={{ paddingBottom: 8 }}>
-            <div
-              data-testid={`subscription-empty-${s.id}`}
-              style={{
-                border: `1px solid ${p.hintBorder}`,
-                borderRadius: 14,
-                padding: 14,
-                fontSize: 13,
-                color: p.hintColor,
-              }}
-            >
-              {trIn(T.noNodes, p.language)}
-            </div>
-          </div>
-        ),
-      });
-      continue;
-    }
-    const lastIndex = s.nodes.length - 1;
-    s.nodes.forEach((node, i) => {
-      const last = i === lastIndex;
-      items.push({
-        key: `node:${s.id}:${node.id}`,
-        estimate: ROW_ESTIMATE + (last ? 8 : 0),
-        reorder: { group: s.id, index: i },
-        elementRef: focused ? (el) => f.keyFor(node.id, i).ref(el) : undefined,
-        render: () => (
-          <SubscriptionNodeRow
-            env={p.env}
-            subscriptionId={s.id}
-            node={node}
-            index={i}
-            last={last}
-            selected={node.id === p.selectedId}
-          />
-        ),
-      });
-    });
+    };
   }
-  return items;
+
+  private hint(s: Subscription): ListItem {
+    const p = this.shared;
+    return {
+      key: `hint:${s.id}`,
+      estimate: HINT_ESTIMATE,
+      render: () => (
+        <div style={{ paddingBottom: 8 }}>
+          <div
+            data-testid={`subscription-empty-${s.id}`}
+            style={{
+              border: `1px solid ${p.hintBorder}`,
+              borderRadius: 14,
+              padding: 14,
+              fontSize: 13,
+              color: p.hintColor,
+            }}
+          >
+            {trIn(T.noNodes, p.language)}
+          </div>
+        </div>
+      ),
+    };
+  }
+
+  private row(
+    sid: string,
+    node: Node,
+    i: number,
+    last: boolean,
+    selected: boolean,
+    focused: boolean,
+  ): ListItem {
+    const p = this.shared;
+    const f = p.focus;
+    return {
+      key: `node:${sid}:${node.id}`,
+      estimate: ROW_ESTIMATE + (last ? 8 : 0),
+      reorder: { group: sid, index: i },
+      elementRef: focused ? (el) => f.keyFor(node.id, i).ref(el) : undefined,
+      render: () => (
+        <SubscriptionNodeRow
+          env={p.env}
+          subscriptionId={sid}
+          node={node}
+          index={i}
+          last={last}
+          selected={selected}
+        />
+      ),
+    };
+  }
 }
 
 /** One card with its own progress sources: a change for another subscription does not render it. */

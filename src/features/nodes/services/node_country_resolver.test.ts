@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodeDnsPort } from "../../../../native/ports/dns.ts";
 import { type DnsTestServer, startDnsTestServer } from "../../../../native/ports/dns_test_server.ts";
 import { createNodeHttpPort } from "../../../../native/ports/http.ts";
-import { makeTestCa } from "../../../../native/testing/ca.ts";
+import { makeTestCa } from "../../../../native/standins/ca.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { isPrivateAddress, NodeCountryResolver, normalizeCountryCode } from "./node_country_resolver.ts";
 

@@ -11,7 +11,7 @@ import {
   type FreeChannelServer,
   startFreeChannelServer,
 } from "../../../../native/standins/backend/free_subscriptions.ts";
-import { makeTestCa } from "../../../../native/testing/ca.ts";
+import { makeTestCa } from "../../../../native/standins/ca.ts";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { FormatError, TimeoutError } from "../../../core/util/errors.ts";

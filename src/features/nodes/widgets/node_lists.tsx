@@ -70,13 +70,19 @@ export function dragTarget(from: number, dy: number, pitch: number, count: numbe
 }
 
 interface Layout {
+  /** The items it was made for, or later ones with the same keys and estimates. */
   items: readonly ListItem[];
   key: (index: number) => string;
   estimate: (index: number) => number;
 }
 
 function layoutOf(items: readonly ListItem[]): Layout {
-  return { items, key: (i) => items[i].key, estimate: (i) => items[i].estimate };
+  const layout: Layout = {
+    items,
+    key: (i) => layout.items[i].key,
+    estimate: (i) => layout.items[i].estimate,
+  };
+  return layout;
 }
 
 function sameLayout(a: readonly ListItem[], b: readonly ListItem[]): boolean {
@@ -112,8 +118,10 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
 
   // The virtualizer lays the whole list out again whenever its key function changes: keep one for as
   // long as the items' keys and estimates stay the same.
+  // The layout then takes the new items, so that the next render with them compares nothing.
   const layout = useRef<Layout | null>(null);
   if (layout.current === null || !sameLayout(layout.current.items, items)) layout.current = layoutOf(items);
+  else layout.current.items = items;
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
@@ -129,8 +137,12 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   const latest = useRef(props.onReorder);
   latest.current = props.onReorder;
 
+  // Read at the drag's start: the rows keep one callback while the items change under them.
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
   const beginDrag = useCallback(
     (group: string, start: ReorderDragStart) => {
+      const items = itemsRef.current;
       const count = items.filter((i) => i.reorder?.group === group).length;
       const vi = items.findIndex((i) => i.reorder?.group === group && i.reorder.index === start.index);
       const el = scroller?.querySelector<HTMLElement>(`[data-item-index="${vi}"]`);
@@ -146,7 +158,7 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
         count,
       });
     },
-    [items, scroller],
+    [scroller],
   );
 
   const dragging = drag !== null;

@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Tooltip from "@mui/material/Tooltip";
 import { ChevronDown, ChevronUp, Power, Radar, RefreshCw, Rss, Trash2 } from "lucide-react";
-import { forwardRef, type ReactNode } from "react";
+import { forwardRef, type ReactNode, useMemo } from "react";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
 import { type Text, tr, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
@@ -57,7 +57,8 @@ export const SubscriptionCard = forwardRef<HTMLDivElement, SubscriptionCardProps
     const palette = useAppColors();
     const styles = useAppTextStyles();
     const s = props.subscription;
-    const counts = subscriptionCardCounts(s);
+    // Counted over every node: once per node list, not per progress step.
+    const counts = useMemo(() => subscriptionCardCounts(s), [s]);
     const Chevron = props.expanded ? ChevronUp : ChevronDown;
     const checking = props.checkMode !== null;
     const percent = checkPercent(props.checkDone, props.checkTotal);

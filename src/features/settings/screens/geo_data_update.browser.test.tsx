@@ -17,7 +17,7 @@ import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port
 import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
 import { OverlayScope, type Overlays, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { find, get, tap, waitFor, waitForId, waitGone } from "../../policy/screens/testing/dom.ts";
-import { formatGeoBytes, GeoDataUpdateDialog, geoPercent } from "./geo_data_update.tsx";
+import { formatGeoBytes, GeoDataUpdateDialog } from "./geo_data_update.tsx";
 
 afterEach(() => unmountAll());
 
@@ -26,7 +26,7 @@ function Capture(props: { onOverlays: (o: Overlays) => void }) {
   return null;
 }
 
-describe("formatGeoBytes and geoPercent", () => {
+describe("formatGeoBytes and the status percent", () => {
   it.each([
     [0, "0 B"],
     [0.5, "0 B"],
@@ -48,7 +48,7 @@ describe("formatGeoBytes and geoPercent", () => {
       downloadedBytes: downloaded,
       totalBytes: total,
     });
-    expect(geoPercent(status)).toBe(percent);
+    expect(status.percent).toBe(percent);
   });
 });
 

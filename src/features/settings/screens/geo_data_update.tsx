@@ -27,13 +27,6 @@ export function formatGeoBytes(bytes: number): string {
   return `${mb.toFixed(mb >= 10 ? 1 : 2)} MB`;
 }
 
-/** floor(downloaded × 100 ÷ total) within 0–100, or null while the total is unknown. */
-export function geoPercent(status: GeoDataStatus): number | null {
-  if (status.totalBytes < 1) return null;
-  if (status.downloadedBytes < 1) return 0;
-  return Math.min(100, Math.floor((status.downloadedBytes * 100) / status.totalBytes));
-}
-
 /**
  * The manager's status as a view shows it. A download publishes far more often than a user can see, so a
  * new status is taken only when `shows` of it differs from that of the one shown, at most once a frame.
@@ -69,7 +62,7 @@ export function useShownGeoStatus(
   return shown;
 }
 
-const progressView = (s: GeoDataStatus) => `${s.active}|${s.fileName}|${geoPercent(s) ?? "-"}`;
+const progressView = (s: GeoDataStatus) => `${s.active}|${s.fileName}|${s.percent ?? "-"}`;
 
 /**
  * The GEO data row of the settings screen: "Checking" while a check runs, the file and its percentage
@@ -85,7 +78,7 @@ export function GeoDataRow(props: { overlays: Overlays; language: string }): Rea
   if (checking) meta = AppI18n.t("geo.checking", language);
   else if (status.active) {
     const name = status.fileName === "" ? "GEO" : status.fileName;
-    const percent = geoPercent(status);
+    const percent = status.percent;
     meta = percent === null ? name : `${name} ${percent}%`;
   } else meta = AppI18n.t("settings.checkUpdates", language);
   const tappable = !checking && !status.active;
@@ -251,10 +244,10 @@ export function GeoDataUpdateDialog(props: GeoDataUpdateDialogProps): ReactNode 
 
   const failed = done && status.error !== null && status.error.trim() !== "";
   const title = AppI18n.t(failed ? "geo.updateFailed" : done ? "geo.updateComplete" : "geo.updating");
-  const percent = geoPercent(status);
+  const percent = status.percent;
   let body: ReactNode;
   if (!done) {
-    const file = status.fileName === "" ? "GEOIP / GEOSITE" : status.fileName;
+    const file = status.fileLabel;
     body = (
       <>
         <LinearProgress

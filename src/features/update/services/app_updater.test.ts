@@ -44,7 +44,7 @@ beforeAll(async () => {
     confineToDataDir: true,
     facts: { version: "1.0.474", machine: "aarch64" },
   });
-  outside = new OutsideApps({ log: (l) => lines.push(l) });
+  outside = new OutsideApps({ packagesDir: join(dataDir, "tmp"), log: (l) => lines.push(l) });
   outside.register(ports.nativeChannels);
 });
 

@@ -1,5 +1,6 @@
-// A certificate authority made for one test run with the openssl CLI, and a server certificate
-// it signed for 127.0.0.1 and localhost (and any further names asked for).
+// A certificate authority made for one run with the openssl CLI (for the host's local services, the
+// backend stand-in and tests), and a server certificate it signed for 127.0.0.1 and localhost (and any
+// further names asked for).
 import { execFileSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import { join } from "node:path";
