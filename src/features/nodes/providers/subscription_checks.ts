@@ -345,10 +345,7 @@ export class SubscriptionChecks {
       });
       // A check writes the list many times; its end leaves the file at the size of the live list.
       // (Twice: a compaction that a write started just then may have copied a frame the last write replaced.)
-      reportWriteFailure(
-        finished.then(() => box.compact()).then(() => box.compact()),
-        "subscriptions",
-      );
+      core.afterStore(finished.then(() => box.compact()).then(() => box.compact()));
     }
     return new NodeConnectivitySummary(task.total, ok, failed, unavailable, firstError, false);
   }

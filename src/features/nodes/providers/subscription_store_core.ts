@@ -22,6 +22,8 @@ export interface SubscriptionStoreCore {
   publish(list: Subscription[]): void;
   store(list: Subscription[]): Promise<void>;
   publishAndStore(list: Subscription[]): Promise<void>;
+  /** Box work that follows a write (a compaction): the store's writes are done only once it is; a failure is reported. */
+  afterStore(work: Promise<unknown>): void;
   /**
    * The state's list with each subscription of that id transformed, published at once, then stored.
    * Nothing when disposed or when the id is not in the list.

@@ -154,6 +154,7 @@ export function readCachedSubscriptionNodes(
 export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
   private disposedFlag = false;
   private writer: LatestWriter<Subscription[]> | null = null;
+  private readonly followUps = new Set<Promise<unknown>>();
   private readonly core: SubscriptionStoreCore = this.makeCore();
   private readonly cleanup = new SubscriptionCleanup(this.core);
   private readonly checks = new SubscriptionChecks(this.core);
@@ -227,6 +228,12 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
           },
           { urgent: true },
         ),
+      afterStore: (work) => {
+        this.followUps.add(work);
+        const done = () => this.followUps.delete(work);
+        work.then(done, done);
+        reportWriteFailure(work, "subscriptions");
+      },
       updateCheck: (id, transform) => {
         if (this.disposedFlag) return Promise.resolve();
         const list = this.current() ?? [];
@@ -249,9 +256,13 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     this.state = AsyncValue.data(list);
   }
 
-  /** Settles once no write of the list is waiting or running (also the last one after dispose). */
-  whenWritten(): Promise<void> {
-    return this.writer?.whenIdle() ?? Promise.resolve();
+  /** Settles once no write of the list is waiting or running (the last one after dispose, a check's compaction too). */
+  async whenWritten(): Promise<void> {
+    while (true) {
+      await this.writer?.whenIdle();
+      if (this.followUps.size === 0) return;
+      await Promise.allSettled([...this.followUps]);
+    }
   }
 
   private store(list: Subscription[]): Promise<void> {
