@@ -29,7 +29,7 @@ export interface OpenedBoxes {
   readonly freshInstall: boolean;
 }
 
-/** Initialises the box store, tests for a fresh install, then opens "settings", "nodes_cache" and "subscriptions". */
+/** Initialises the box store, tests for a fresh install, then opens "settings", "nodes_cache" and "subscriptions" together. */
 export async function openAppBoxes(
   ports: Ports,
   options: { log?: (line: string) => void } = {},
@@ -38,6 +38,10 @@ export async function openAppBoxes(
   const store = new BoxStore(ports.files, { log: options.log });
   store.init(directories.documents);
   const freshInstall = await isFreshInstall(store);
-  for (const name of startupBoxNames) await store.openBox(name);
+  // The boxes open side by side, so that one box's bridge waits overlap another's reads. A failure is
+  // reported once every open has settled: nothing of a failed start is still reading behind it.
+  const opened = await Promise.allSettled(startupBoxNames.map((name) => store.openBox(name)));
+  const failed = opened.find((result) => result.status === "rejected");
+  if (failed) throw failed.reason;
   return { store, freshInstall };
 }
