@@ -31,7 +31,7 @@ export interface OpenedBoxes {
 
 /** Initialises the box store, tests for a fresh install, then opens "settings", "nodes_cache" and "subscriptions" together. */
 export async function openAppBoxes(
-  ports: Ports,
+  ports: Pick<Ports, "files">,
   options: { log?: (line: string) => void } = {},
 ): Promise<OpenedBoxes> {
   const directories = await ports.files.directories();
