@@ -4,7 +4,9 @@
  * - single-key writes awaited one by one against an open file handle writing the same bytes, and batches;
  * - 200 rewrites of a 1 MB value: peak and final file size, and the open time at the peak;
  * - writing a list of 40,000 stored nodes (about 20 MB) against JSON.stringify and a plain write of the same
- *   list, and the longest event-loop task during that write against the same encode done synchronously.
+ *   list, and the longest event-loop task during that write against the same encode done synchronously;
+ * - the check at the call of the next write of that list with 10 nodes changed, against the same write
+ *   with every node given anew.
  */
 import { promises as fs } from "node:fs";
 import { tmpdir } from "node:os";
@@ -316,6 +318,29 @@ export default async function (): Promise<void> {
     });
     report("list of 40,000 stored nodes: frame size", reused.length / 1e6, "MB");
     report("longest event-loop task during that write (target at most 50 ms)", figure.subject, "ms");
+
+    // 5. The next write of that list with 10 nodes changed, as a check writes it: the check of the value at
+    // the call (the part of a write that runs in the caller's task), the others given as they were written.
+    const rewriteSync = (fresh: boolean) =>
+      withListBox(async (box) => {
+        const first = nodes();
+        await box.put("cache.subscriptions", first);
+        const next = first.map((node, i) => (fresh || i % 4000 === 7 ? storedNode(i) : node));
+        let written: Promise<void> = Promise.resolve();
+        const ms = await timeMs(() => {
+          written = box.put("cache.subscriptions", next);
+        });
+        await written;
+        return ms;
+      });
+    await compare({
+      name: "check at the call of the next write of 40,000 stored nodes, 10 of them changed",
+      kind: "time",
+      baselineLabel: "the same write with every node given as a new map",
+      target: "<= 0.2x",
+      baseline: () => rewriteSync(true),
+      subject: () => rewriteSync(false),
+    });
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }

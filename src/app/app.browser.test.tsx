@@ -158,7 +158,10 @@ describe("KarvoApp", () => {
     act(() => byTestId(host, "nav-item-promo").click());
     expect(container.read(routerProvider).location).toBe("/shop");
     expect(container.read(appStorageProvider).getLastLocation()).toBe("/shop");
-    await expect.poll(() => host.querySelector('[data-testid="shop-screen"]')).toBeTruthy();
+    // The shop screen's module loads on first use; a loaded machine takes seconds to serve it.
+    await expect
+      .poll(() => host.querySelector('[data-testid="shop-screen"]'), { timeout: 10_000 })
+      .toBeTruthy();
   });
 
   it.each([

@@ -7,7 +7,7 @@ import https from "node:https";
 import { describe, expect, it } from "vitest";
 import { startConnectProxy, startMappingProxy } from "../../native/testing/proxies.ts";
 import { engineConfigSettingsProvider } from "../../src/core/mihomo/engine_config_settings.ts";
-import { engineCredentialsProvider, mixedPortProxyUrl } from "../../src/core/mihomo/engine_credentials.ts";
+import { engineCredentialsProvider } from "../../src/core/mihomo/engine_credentials.ts";
 import type { MihomoTraffic } from "../../src/core/mihomo/mihomo_models.ts";
 import { nodesCacheProvider } from "../../src/core/storage/storage_providers.ts";
 import {
@@ -52,7 +52,8 @@ describe("a connect through the mixed port", () => {
 
     const settings = app.read(engineConfigSettingsProvider);
     expect(settings.mixedPort).not.toBe(7890);
-    const proxyUrl = mixedPortProxyUrl(app.read(engineCredentialsProvider), settings);
+    const { mixedPortUsername, mixedPortPassword } = app.read(engineCredentialsProvider);
+    const proxyUrl = `http://${mixedPortUsername}:${mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
     const page = await curl(["--proxy", proxyUrl, "--cacert", caFile, "https://site.example/page"]);
     expect(page).toMatchObject({ code: 0, out: "the page of site.example\n" });
     expect(mapping.carried).toEqual(["site.example:443"]);

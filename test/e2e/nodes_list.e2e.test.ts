@@ -12,13 +12,13 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
-import type { BoxValue } from "../../src/core/storage/box/values.ts";
+import type { BoxKey, BoxValue } from "../../src/core/storage/box/values.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
 import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
 import { Subscription } from "../../src/features/nodes/models/subscription.ts";
 import { chromiumArgs, chromiumPath } from "../chromium.ts";
-import { type RunningHost, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
+import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 
 const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
 const BIG = 5000;
@@ -181,6 +181,32 @@ describe("the nodes screen against npm start", () => {
       () => document.querySelector('[data-testid="subscription-timeout-mixed"]')?.textContent === "0Timeout",
     );
     expect(await page.textContent('[data-testid="subscription-available-mixed"]')).toBe("3Available");
+
+    // What the screen did reaches the disk: first in a copy of the box file taken while the app runs,
+    // then in the box itself once the page and the host are gone.
+    const mixedPorts = (boxes: Map<BoxKey, BoxValue>) => {
+      const stored = (boxes.get("cache.subscriptions") ?? []) as Map<string, BoxValue>[];
+      const mixed = stored.find((s) => s.get("id") === "mixed");
+      return (mixed?.get("nodes") as Map<string, BoxValue>[] | undefined)?.map((n) => n.get("port"));
+    };
+    const copy = join(tmp, "copy");
+    await expect
+      .poll(
+        async () => {
+          await fs.rm(copy, { recursive: true, force: true });
+          await fs.mkdir(join(copy, "documents"), { recursive: true });
+          await fs.copyFile(
+            join(dataDir, "documents", "subscriptions.kvf"),
+            join(copy, "documents", "subscriptions.kvf"),
+          );
+          return mixedPorts(await readBox(copy, "subscriptions"));
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toEqual([live.port, live.port, live.port]);
     await context.close();
+    await stopNativeHost(host);
+    host = null;
+    expect(mixedPorts(await readBox(dataDir, "subscriptions"))).toEqual([live.port, live.port, live.port]);
   });
 });

@@ -10,7 +10,6 @@ import {
   generateControllerSecret,
   loadEngineCredentials,
   mixedPortProxyAuthorization,
-  mixedPortProxyUrl,
   randomText,
 } from "./engine_credentials.ts";
 
@@ -79,14 +78,12 @@ describe("engine credentials", () => {
     expect(generateControllerSecret(cycling)).toMatch(/^[a-z0-9]{6}-[a-z0-9]{5}-[a-z0-9]{5}$/);
   });
 
-  it("gives the mixed port's users a proxy address and a Proxy-Authorization value", () => {
+  it("gives the mixed port's users a Proxy-Authorization value", () => {
     const c = {
       controllerSecret: "abcdef-ghijk-lmnop",
       mixedPortUsername: "user1",
       mixedPortPassword: "Pass2",
     };
-    expect(mixedPortProxyUrl(c, { mixedPort: 7890 })).toBe("http://user1:Pass2@127.0.0.1:7890");
-    expect(mixedPortProxyUrl(c, { mixedPort: 17890 }, "socks5")).toBe("socks5://user1:Pass2@127.0.0.1:17890");
     expect(mixedPortProxyAuthorization(c)).toBe(`Basic ${Buffer.from("user1:Pass2").toString("base64")}`);
   });
 });

@@ -87,18 +87,6 @@ export async function loadEngineCredentials(
   return Object.freeze({ controllerSecret, mixedPortUsername, mixedPortPassword });
 }
 
-/**
- * The proxy address for clients of the mixed port, credentials included ("http://user:pass@127.0.0.1:7890");
- * the port is the configuration's setting.
- */
-export function mixedPortProxyUrl(
-  credentials: EngineCredentials,
-  settings: { readonly mixedPort: number },
-  scheme: "http" | "socks5" = "http",
-): string {
-  return `${scheme}://${credentials.mixedPortUsername}:${credentials.mixedPortPassword}@127.0.0.1:${settings.mixedPort}`;
-}
-
 /** The value of a "Proxy-Authorization" header for the mixed port. */
 export function mixedPortProxyAuthorization(credentials: EngineCredentials): string {
   const raw = `${credentials.mixedPortUsername}:${credentials.mixedPortPassword}`;

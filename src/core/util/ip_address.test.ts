@@ -94,6 +94,40 @@ describe("isGloballyReachable", () => {
   });
 });
 
+describe("loopback", () => {
+  it.each([
+    ["127.0.0.1", true],
+    ["127.9.9.9", true],
+    ["126.255.255.255", false],
+    ["128.0.0.1", false],
+    ["::1", true],
+    ["0:0:0:0:0:0:0:1", true],
+    ["[::1]", true],
+    ["[0:0:0:0:0:0:0:1]", true],
+    ["::ffff:127.0.0.1", true],
+    ["::ffff:7f00:1", true],
+    ["[::ffff:127.0.0.1]", true],
+    ["::FFFF:127.0.0.2", true],
+    ["::ffff:10.0.0.1", false],
+    ["::2", false],
+    ["::", false],
+    ["::127.0.0.1", false],
+    ["fe80::1", false],
+    ["[127.0.0.1]", false],
+    ["[::1", false],
+    ["localhost", false],
+    ["", false],
+  ])("%s → %s", (text, expected) => {
+    expect(isLoopback(text)).toBe(expected);
+  });
+
+  it("takes a parsed address, an IPv4-mapped one as its IPv4 address", () => {
+    expect(isLoopback(parseIpAddress("::ffff:127.0.0.1")!)).toBe(true);
+    expect(isLoopback(parseIpAddress("::ffff:192.168.0.1")!)).toBe(false);
+    expect(isLoopback(parseIpAddress("::1")!)).toBe(true);
+  });
+});
+
 describe("other classes", () => {
   it("multicast, loopback, link-local and public unicast", () => {
     expect([isMulticast("224.0.0.1"), isMulticast("239.1.1.1"), isMulticast("ff02::1")]).toEqual([
@@ -102,7 +136,6 @@ describe("other classes", () => {
       true,
     ]);
     expect(isMulticast("223.255.255.255")).toBe(false);
-    expect([isLoopback("127.9.9.9"), isLoopback("::1"), isLoopback("::2")]).toEqual([true, true, false]);
     expect([isLinkLocal("169.254.0.1"), isLinkLocal("febf::1"), isLinkLocal("fec0::1")]).toEqual([
       true,
       true,

@@ -158,18 +158,18 @@ export function isGloballyReachable(address: IpAddress | string): boolean {
   return best === null || best.reachable !== false;
 }
 
-export function isNotGloballyReachable(address: IpAddress | string): boolean {
-  return !isGloballyReachable(address);
-}
-
 export function isMulticast(address: IpAddress | string): boolean {
   const a = resolve(address);
   if (a === null) return false;
   return a.family === 4 ? (a.bytes[0] & 0xf0) === 0xe0 : a.bytes[0] === 0xff;
 }
 
+/**
+ * 127.0.0.0/8 or ::1. Text is read as `hostAddress` reads a host, so the forms an OS error reports
+ * ("[::1]", "::ffff:127.0.0.1") count too; an IPv4-mapped address counts as its IPv4 address.
+ */
 export function isLoopback(address: IpAddress | string): boolean {
-  const a = resolve(address);
+  const a = typeof address === "string" ? hostAddress(address) : unmapIpv4(address);
   if (a === null) return false;
   return a.family === 4 ? a.bytes[0] === 127 : inPrefix(a, "::1/128");
 }

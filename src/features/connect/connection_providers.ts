@@ -50,24 +50,17 @@ import {
   nodeGroupIdFromSelection,
 } from "../nodes/models/identifiers.ts";
 import { valueText } from "../nodes/models/map_fields.ts";
-import { Node } from "../nodes/models/node.ts";
+import type { Node } from "../nodes/models/node.ts";
 import { NodeCheckMode } from "../nodes/models/node_check_mode.ts";
-import { NodeGroup } from "../nodes/models/node_group.ts";
 import type { Subscription } from "../nodes/models/subscription.ts";
 import { nodeGroupsProvider } from "../nodes/providers/node_groups_providers.ts";
 import { nodeSelectionProvider } from "../nodes/providers/node_selection.ts";
-import { nodesListProvider } from "../nodes/providers/nodes_providers.ts";
-import { readRecords } from "../nodes/providers/store_support.ts";
 import {
   readCachedSubscriptionNodes,
   subscriptionsProvider,
 } from "../nodes/providers/subscriptions_providers.ts";
-import { type Policy, PolicyIds, smartPolicyForCurrentRegion } from "../policy/models/policy.ts";
-import {
-  activePolicyIdProvider,
-  policiesProvider,
-  policyYamlBuilderProvider,
-} from "../policy/providers/policy_providers.ts";
+import { type Policy, smartPolicyForCurrentRegion } from "../policy/models/policy.ts";
+import { activePolicyIdProvider, policiesProvider } from "../policy/providers/policy_providers.ts";
 import { PROXY_GROUP } from "../policy/services/engine_rules.ts";
 import { connectionProbeUrlsProvider } from "./connection_probes.ts";
 import {
@@ -77,6 +70,13 @@ import {
   nodeCountText,
   shownLatency,
 } from "./connection_state.ts";
+import {
+  buildConnectionConfig,
+  type ConnectionTarget,
+  findConnectionTarget,
+  pickActivePolicy,
+  storedOwnNodes,
+} from "./connection_target.ts";
 
 export const CONNECTION_TEXTS = {
   noTarget: {
@@ -128,32 +128,7 @@ export const subscriptionConnectProgressProvider = stateProvider<SubscriptionCon
   () => SubscriptionConnectProgress.idle,
 );
 
-/** What one attempt starts: one node (with an optional front node) or a group's members. */
-class ConnectionTarget {
-  private constructor(
-    readonly group: NodeGroup | null,
-    readonly nodeName: string,
-    readonly nodes: readonly Node[],
-    readonly frontNode: Node | null,
-  ) {}
-
-  static node(node: Node, frontNode: Node | null): ConnectionTarget {
-    return new ConnectionTarget(null, node.name, [node], frontNode);
-  }
-
-  static group(group: NodeGroup, members: readonly Node[]): ConnectionTarget {
-    return new ConnectionTarget(group, group.name, members, null);
-  }
-}
-
 const busy = (s: ConnectionStatus) => s === "connected" || s === "connecting" || s === "disconnecting";
-
-/** The own nodes stored in the node cache ("sub-" ids dropped), each record read on its own. */
-function storedOwnNodes(cache: NodesCache): Node[] {
-  return readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node").filter(
-    (n) => !isSubscriptionNodeSelection(n.id),
-  );
-}
 
 export class ConnectionNotifier extends Notifier<ConnectionState> {
   private disposed = false;
@@ -381,62 +356,10 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     this.fail(message);
   }
 
-  // --- finding the target --------------------------------------------------------------------------
-
-  private readAllNodes(): Node[] {
-    const loaded = this.ref.read(nodesListProvider);
-    const own =
-      loaded.hasValue && (loaded.value?.length ?? 0) > 0
-        ? [...(loaded.value ?? [])]
-        : storedOwnNodes(this.ref.read(nodesCacheProvider));
-    return [
-      ...own,
-      ...readCachedSubscriptionNodes(
-        this.ref.read(nodesCacheProvider),
-        this.ref.read(subscriptionsCacheProvider),
-      ),
-    ];
-  }
-
-  private findTarget(): ConnectionTarget | null {
-    const cache = this.ref.read(nodesCacheProvider);
-    const id = cache.readLastUsedNodeId();
-    if (id === null) return null;
-    const universe = this.readAllNodes();
-    const byId = (wanted: string) => universe.find((n) => n.id === wanted) ?? null;
-    if (isNodeGroupSelection(id)) {
-      const groupId = nodeGroupIdFromSelection(id);
-      const loaded = this.ref.read(nodeGroupsProvider);
-      const groups = loaded.hasValue
-        ? (loaded.value ?? [])
-        : readRecords(cache.readNodeGroups(), (m) => NodeGroup.fromJson(m), "node group");
-      const group = groups.find((g) => g.id === groupId);
-      if (group === undefined) return null;
-      // The group's own order: a fallback group's first choice is the user's.
-      const members: Node[] = [];
-      for (const memberId of new Set(group.nodeIds)) {
-        const node = byId(memberId);
-        if (node !== null) members.push(node);
-      }
-      return members.length === 0 ? null : ConnectionTarget.group(group, members);
-    }
-    const node = byId(id);
-    if (node === null) return null;
-    const frontId = cache.readFrontProxyNodeId(id);
-    const front = frontId === null || frontId === id ? null : byId(frontId);
-    return ConnectionTarget.node(node, front);
-  }
-
   private async resolveActivePolicy(): Promise<Policy> {
     const activeId = this.ref.read(activePolicyIdProvider);
     try {
-      const list = await this.ref.read(policiesProvider.future);
-      return (
-        list.find((p) => p.id === activeId) ??
-        list.find((p) => p.id === PolicyIds.smart) ??
-        list[0] ??
-        smartPolicyForCurrentRegion()
-      );
+      return pickActivePolicy(await this.ref.read(policiesProvider.future), activeId);
     } catch {
       return smartPolicyForCurrentRegion();
     }
@@ -456,7 +379,7 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
       if (!current()) return;
       if (busy(this.state.status)) return;
     }
-    const target = this.findTarget();
+    const target = findConnectionTarget(this.ref);
     if (target === null) {
       this.fail(tr(CONNECTION_TEXTS.noTarget));
       return;
@@ -496,7 +419,6 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     current: () => boolean,
   ): Promise<void> {
     const geo = this.ref.read(geoDataManagerProvider);
-    const builder = this.ref.read(policyYamlBuilderProvider);
     const routing = this.ref.read(appRoutingRepositoryProvider);
     const storage = this.ref.read(appStorageProvider);
     // Both lists are read now, before the waits: a change of routing meanwhile cannot pair them wrongly.
@@ -520,31 +442,9 @@ export class ConnectionNotifier extends Notifier<ConnectionState> {
     }
     const policy = await this.resolveActivePolicy();
     if (!current()) return;
+    // Read in the same turn as the configuration, so the tunnel and the engine agree on it.
     const ipv6 = storage.getIpv6Enabled();
-    const tunStack = storage.getTunStack();
-    const dnsMode = storage.getDnsEnhancedMode();
-    const config =
-      target.group === null
-        ? builder.build({
-            dnsMode,
-            frontNode: target.frontNode,
-            ipv6,
-            node: target.nodes[0],
-            policy,
-            appRouting: routing,
-            tunStack,
-          })
-        : builder.buildGroup({
-            dnsMode,
-            intervalSec: target.group.interval,
-            ipv6,
-            nodes: target.nodes,
-            policy,
-            appRouting: routing,
-            strategy: target.group.strategy,
-            toleranceMs: target.group.tolerance,
-            tunStack,
-          });
+    const config = buildConnectionConfig(this.ref, target, policy);
     if (!bridge.isAvailable()) {
       this.fail(tr(CONNECTION_TEXTS.notLoaded));
       return;

@@ -9,6 +9,7 @@ import { provider } from "../../core/state/providers.ts";
 import { type Clock, systemClock } from "../../core/util/clock.ts";
 import { withTimeout } from "../../core/util/concurrency.ts";
 import { errorText, TimeoutError } from "../../core/util/errors.ts";
+import { isLoopback } from "../../core/util/ip_address.ts";
 import { HttpFailure, type HttpPort, type HttpProxy, type HttpResponse } from "../../platform/http.ts";
 
 export interface SpeedTestEndpoint {
@@ -119,15 +120,10 @@ export class SpeedTestProxyUnavailableException extends Error {
 /** Connection refused in the BSD, Linux and Windows numberings. */
 const REFUSED_CODES = new Set([61, 111, 10061]);
 
-function isLoopback(address: string | null): boolean {
-  if (address === null) return false;
-  const a = address.replace(/^\[|\]$/g, "").toLowerCase();
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a) || /^::ffff:127\./.test(a);
-}
-
 function isProxyRefused(e: unknown): boolean {
   return (
     e instanceof HttpFailure &&
+    e.address !== null &&
     isLoopback(e.address) &&
     e.osErrorCode !== null &&
     REFUSED_CODES.has(e.osErrorCode)

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppAppearance } from "../../app/theme/app_appearance.tsx";
 import { mount, settle, unmountAll } from "../testing/mount.tsx";
 import { touchAt, touchHold, waitAfterTouch } from "../testing/touch.ts";
-import { usePress } from "./long_press.ts";
+import { LONG_PRESS_MS, usePress } from "./long_press.ts";
 import { OverlayScope, type Overlays, useOverlays } from "./overlays.tsx";
 import { BottomSheet, DialogFrame } from "./sheets.tsx";
 
@@ -68,16 +68,38 @@ describe("press handling with real touches", () => {
     [300, ["tap"], 1],
     [800, ["long"], 0],
   ])("a touch held %i ms gives %j, and %i click reaches the page", async (holdMs, want, clicks) => {
-    const log = start(null);
-    let seen = 0;
-    const count = () => seen++;
-    document.addEventListener("click", count, true);
-    try {
-      await touchHold(byId("card")!, holdMs);
-    } finally {
-      document.removeEventListener("click", count, true);
+    // On a loaded machine the lift can reach the page late; a touch the page saw held on the other side of the
+    // long-press time is not this case's gesture, and is made again (a few times at most).
+    for (let attempt = 1; ; attempt++) {
+      const log = start(null);
+      let seen = 0;
+      let downAt = 0;
+      let held = 0;
+      const count = () => seen++;
+      const down = (e: Event) => {
+        downAt = e.timeStamp;
+      };
+      const up = (e: Event) => {
+        held ||= e.timeStamp - downAt;
+      };
+      const listeners = [
+        ["click", count],
+        ["pointerdown", down],
+        ["pointerup", up],
+        ["pointercancel", up],
+      ] as const;
+      for (const [type, fn] of listeners) document.addEventListener(type, fn, true);
+      try {
+        await touchHold(byId("card")!, holdMs);
+      } finally {
+        for (const [type, fn] of listeners) document.removeEventListener(type, fn, true);
+      }
+      if (held < LONG_PRESS_MS === holdMs < LONG_PRESS_MS || attempt === 3) {
+        expect([log, seen]).toEqual([want, clicks]);
+        return;
+      }
+      unmountAll();
     }
-    expect([log, seen]).toEqual([want, clicks]);
   });
 
   it.each([

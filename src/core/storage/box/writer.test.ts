@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeValue, readFrame } from "./codec.ts";
+import { decodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
 import { BoxDateTime, type BoxKey, type BoxValue, Double } from "./values.ts";
 import { BinaryWriter, encodeValue, FrameEncoder, prepareFrame, prepareValue } from "./writer.ts";
 
@@ -125,6 +125,17 @@ describe("frame encoder", () => {
     ]);
   });
 
+  it("leaves out keys a plain object only inherits", () => {
+    const proto = Object.prototype as { [key: string]: unknown };
+    proto.inherited = "\ud800";
+    try {
+      const value = [{ a: 1 }, [{ b: "x" }]];
+      expect(decodeValue(encodeValue(value))).toEqual([new Map([["a", 1]]), [new Map([["b", "x"]])]]);
+    } finally {
+      delete proto.inherited;
+    }
+  });
+
   it("keeps its buffer from write to write and grows it as needed", () => {
     const writer = new BinaryWriter(8);
     writer.writeFrame("a", "x".repeat(5000));
@@ -133,5 +144,72 @@ describe("frame encoder", () => {
     expect(writer.length).toBe(0);
     writer.writeFrame("a", "x".repeat(5000));
     expect(Buffer.from(writer.bytes()).equals(Buffer.from(first))).toBe(true);
+  });
+});
+
+describe("values checked before", () => {
+  const bytesOf = (prepared: ReturnType<typeof prepareValue>) => {
+    const writer = new BinaryWriter();
+    new FrameEncoder(writer, [prepared]).run(Number.POSITIVE_INFINITY);
+    return writer.bytes().slice();
+  };
+  /** A record whose entries count how often they are read. */
+  const counted = (i: number, reads: { n: number }) => {
+    const out: { [key: string]: BoxValue } = {};
+    for (const [k, v] of Object.entries(record(i))) {
+      Object.defineProperty(out, k, {
+        enumerable: true,
+        get: () => {
+          reads.n++;
+          return v as BoxValue;
+        },
+      });
+    }
+    return out;
+  };
+
+  it("are taken again without a second look and written as a fresh value is", () => {
+    const reads = { n: 0 };
+    const records = Array.from({ length: 50 }, (_, i) => counted(i, reads));
+    prepareValue(records);
+    const firstReads = reads.n;
+    expect(firstReads).toBeGreaterThan(0);
+    const later = [...records, record(50)];
+    const prepared = prepareValue({ nodes: later, total: 51 });
+    // The check read none of the records again (only the encoding below does).
+    expect(reads.n).toBe(firstReads);
+    const fresh = prepareValue({ nodes: Array.from({ length: 51 }, (_, i) => record(i)), total: 51 });
+    expect(prepared.size).toBe(fresh.size);
+    expect(bytesOf(prepared)).toEqual(bytesOf(fresh));
+  });
+
+  it("still count toward the depth limit where they are placed", () => {
+    const inner: BoxValue = [[["leaf"]]];
+    prepareValue(inner);
+    const wrap = (levels: number): BoxValue => {
+      let value: BoxValue = inner;
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    expect(() => prepareValue(wrap(MAX_VALUE_DEPTH - 3))).not.toThrow();
+    expect(() => prepareValue(wrap(MAX_VALUE_DEPTH - 2))).toThrow(
+      `Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`,
+    );
+  });
+
+  it("are looked at again when they hold a map or bytes, or were only frozen by the caller", () => {
+    const map = new Map<BoxValue, BoxValue>([["k", "v"]]);
+    const holder = { map, bytes: new Uint8Array([1]) };
+    prepareValue(holder);
+    map.set("k", "changed");
+    expect(decodeValue(bytesOf(prepareValue([holder])))).toEqual([
+      new Map<BoxValue, BoxValue>([
+        ["map", new Map([["k", "changed"]])],
+        ["bytes", new Uint8Array([1])],
+      ]),
+    ]);
+    map.set("bad", "\udc00");
+    expect(() => prepareValue([holder])).toThrow("lone surrogate");
+    expect(() => prepareValue([Object.freeze(["\ud800"]) as BoxValue])).toThrow("lone surrogate");
   });
 });

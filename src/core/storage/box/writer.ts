@@ -242,13 +242,43 @@ export function prepareValue(value: BoxValue): PreparedFrame {
 }
 
 function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
-  const state: Preparing = { path: [], copies: new Map(), frozen: [], size: 0 };
+  const state: Preparing = {
+    path: [],
+    copies: new Map(),
+    frozen: [],
+    size: 0,
+    mutable: 0,
+    checked: [],
+    inherited: enumerableInherited(),
+  };
   prepare(value, 0, state);
   // Frozen only once the whole value passed: a refused value is left as it was.
   for (const item of state.frozen) Object.freeze(item);
+  for (let i = 0; i < state.checked.length; i += 2) {
+    checkedValues.set(state.checked[i] as object, state.checked[i + 1] as number);
+  }
   const size = state.size + (key === null ? 0 : key.length + 8);
   return { key, value, copies: state.copies, size };
 }
+
+/**
+ * Checks `value` and makes it unchangeable now, as a write of it would, so that a later write holding it
+ * does not look at it again: a large value can be made ready in parts, each in a task of its own, before
+ * the one write that holds them all. Throws `ArgumentError`, leaving the value as it was, for what a box
+ * cannot hold. A map or byte array inside stays changeable and is looked at again by every write.
+ */
+export function settleValue(value: BoxValue): void {
+  prepareWith(null, value);
+}
+
+/**
+ * Lists and plain objects that passed a check whole and were frozen, with nothing inside that can still
+ * change (no map or byte array), so a later write of them needs no second look. Each maps to its encoded
+ * size estimate times `HEIGHTS` plus its height (lists and maps from it down to its deepest, itself
+ * included).
+ */
+const checkedValues = new WeakMap<object, number>();
+const HEIGHTS = 256;
 
 interface Preparing {
   /** The lists and maps from the top down to the current depth. */
@@ -258,98 +288,146 @@ interface Preparing {
   frozen: object[];
   /** The encoded size so far, texts counted as ASCII. */
   size: number;
+  /** The maps and byte arrays met so far (they are copied, not frozen, so they may change later). */
+  mutable: number;
+  /** Pairs of a frozen list or object and its entry for `checkedValues`, noted once the value passed. */
+  checked: unknown[];
+  /** See `enumerableInherited`. */
+  inherited: boolean;
 }
 
 /**
- * Checks `value`, noting what to freeze and what to copy. The path tells a value that contains itself apart from
- * one that is only deep, once the depth limit is reached.
+ * True when plain objects inherit enumerable keys (something added them to `Object.prototype`): only then
+ * must a walk over an object's keys skip those that are not its own, which costs a look-up per key.
  */
-function prepare(value: BoxValue, depth: number, state: Preparing): void {
+function enumerableInherited(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
+}
+
+/**
+ * Checks `value`, noting what to freeze and what to copy; its height (0 for what is not a list or map).
+ * The path tells a value that contains itself apart from one that is only deep, once the depth limit is
+ * reached.
+ */
+function prepare(value: BoxValue, depth: number, state: Preparing): number {
   switch (typeof value) {
     case "number":
       state.size += 9;
-      return;
+      return 0;
     case "boolean":
       state.size += 2;
-      return;
+      return 0;
     case "string":
       checkWellFormed(value);
       state.size += 5 + value.length;
-      return;
+      return 0;
     case "bigint": {
       const digits = value.toString().length;
       if (digits > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
       state.size += 2 + digits;
-      return;
+      return 0;
     }
     case "object":
       break;
     default:
       throw unknownType(value);
   }
+  if (value === null) {
+    state.size += 10;
+    return 0;
+  }
+  const known = checkedValues.get(value);
+  if (known !== undefined) {
+    const height = known % HEIGHTS;
+    if (depth + height > MAX_VALUE_DEPTH) throw tooDeep();
+    state.size += (known - height) / HEIGHTS;
+    return height;
+  }
+  const sizeBefore = state.size;
   state.size += 10;
-  if (value === null) return;
   if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime) {
     state.frozen.push(value);
-    return;
+    return 0;
   }
   if (value instanceof Uint8Array) {
     state.copies.set(value, new Uint8Array(value));
+    state.mutable++;
     state.size += value.length;
-    return;
+    return 0;
   }
   const isList = Array.isArray(value);
   const isMap = !isList && value instanceof Map;
   if (!isList && !isMap && !isPlainObject(value)) throw unknownType(value);
   if (depth >= MAX_VALUE_DEPTH) {
     if (state.path.includes(value)) throw new ArgumentError("Cannot write a value that contains itself.");
-    throw new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
+    throw tooDeep();
   }
   state.path[depth] = value;
   const inner = depth + 1;
+  const mutableBefore = state.mutable;
+  let below = 0;
   if (isList) {
     const list = value as BoxValue[];
-    for (let i = 0; i < list.length; i++) prepareItem(list[i], inner, state);
+    for (let i = 0; i < list.length; i++) {
+      const h = prepareItem(list[i], inner, state);
+      if (h > below) below = h;
+    }
     state.frozen.push(list);
   } else if (isMap) {
     const map = value as Map<BoxValue, BoxValue>;
     const copy = new Map<BoxValue, BoxValue>();
     for (const [k, v] of map) {
-      prepareItem(k, inner, state);
-      prepareItem(v, inner, state);
+      const hk = prepareItem(k, inner, state);
+      const hv = prepareItem(v, inner, state);
+      if (hk > below) below = hk;
+      if (hv > below) below = hv;
       copy.set(k, v);
     }
     state.copies.set(map, copy);
+    state.mutable++;
   } else {
     const object = value as { [key: string]: BoxValue };
     for (const k in object) {
-      if (!Object.hasOwn(object, k)) continue;
+      if (state.inherited && !Object.hasOwn(object, k)) continue;
       checkWellFormed(k);
       state.size += 5 + k.length;
-      prepareItem(object[k], inner, state);
+      const h = prepareItem(object[k], inner, state);
+      if (h > below) below = h;
     }
     state.frozen.push(object);
   }
+  const height = below + 1;
+  if (state.mutable === mutableBefore) {
+    state.checked.push(value, (state.size - sizeBefore) * HEIGHTS + height);
+  }
+  return height;
 }
 
+const tooDeep = () =>
+  new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
+
 /** `prepare` for an item of a list or map, with the common kinds of item handled in place. */
-function prepareItem(item: BoxValue, depth: number, state: Preparing): void {
+function prepareItem(item: BoxValue, depth: number, state: Preparing): number {
   switch (typeof item) {
     case "number":
       state.size += 9;
-      return;
+      return 0;
     case "boolean":
       state.size += 2;
-      return;
+      return 0;
     case "string":
       checkWellFormed(item);
       state.size += 5 + item.length;
-      return;
+      return 0;
     case "undefined":
       throw unknownType(item);
     default:
-      if (item === null) state.size += 1;
-      else prepare(item, depth, state);
+      if (item === null) {
+        state.size += 1;
+        return 0;
+      }
+      return prepare(item, depth, state);
   }
 }
 
@@ -385,6 +463,8 @@ export class FrameEncoder {
   private copies: ReadonlyMap<object, BoxValue> = new Map();
   /** Items left before the next look at the clock. */
   private untilCheck = ITEMS_PER_CLOCK_CHECK;
+  /** See `enumerableInherited`; looked at again at every slice. */
+  private inherited = true;
 
   constructor(
     private readonly writer: BinaryWriter,
@@ -401,6 +481,7 @@ export class FrameEncoder {
 
   /** Writes until every frame is complete (true) or `deadline` (on the `performance.now()` clock) has passed. */
   run(deadline: number): boolean {
+    this.inherited = enumerableInherited();
     for (;;) {
       if (this.steps.next().done) return true;
       if (performance.now() >= deadline) return false;
@@ -509,7 +590,7 @@ export class FrameEncoder {
       writer.writeHeader(ValueCode.map, 0);
       let count = 0;
       for (const key in object) {
-        if (!Object.hasOwn(object, key)) continue;
+        if (this.inherited && !Object.hasOwn(object, key)) continue;
         writer.writeText(key);
         const item = object[key];
         if (!this.scalar(item)) yield* this.container(item);
@@ -545,7 +626,7 @@ export class FrameEncoder {
     writer.writeHeader(ValueCode.map, 0);
     let count = 0;
     for (const key in object) {
-      if (!Object.hasOwn(object, key)) continue;
+      if (this.inherited && !Object.hasOwn(object, key)) continue;
       if (count === FLAT_OBJECT_ENTRIES) {
         writer.rewind(start);
         return false;

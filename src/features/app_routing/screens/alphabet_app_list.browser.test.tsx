@@ -5,7 +5,7 @@ import { mount, unmountAll } from "../../../shared/testing/mount.tsx";
 import { all, find, get, longPress, waitFor, waitForId } from "../../policy/screens/testing/dom.ts";
 import { createHarness, type HarnessOptions } from "../../policy/screens/testing/screen_harness.tsx";
 import { OVERSCAN, RAIL_BOTTOM, RAIL_TOP, RAIL_WIDTH, ROW_GAP, ROW_HEIGHT } from "./alphabet_app_list.tsx";
-import { JUMP_ALIGNMENT, JUMP_MS } from "./app_routing_screen.tsx";
+import { JUMP_ALIGNMENT } from "./app_routing_screen.tsx";
 import { easeOutCubic, ScrollController } from "./scroll_controller.ts";
 import { type FixtureApp, largeFixture, smallFixture } from "./testing/installed_apps_fixture.ts";
 
@@ -39,10 +39,27 @@ async function railGesture(downAt: number, moves: number[] = [], pointerType = "
     for (const m of moves) rail.dispatchEvent(new PointerEvent("pointermove", { ...at(m), buttons: 1 }));
     rail.dispatchEvent(new PointerEvent("pointerup", at(moves.at(-1) ?? downAt)));
   });
-  // The jump animates over 180 ms.
-  await act(async () => {
-    await new Promise((res) => setTimeout(res, JUMP_MS + 120));
-  });
+  await act(() => scrollSettled(get("app-list")));
+}
+
+/**
+ * Samples the list's offset once a frame until it has held for two frames in a row, the first of them after the
+ * last move, so the scroll event of that move has been delivered and the rows around it are built. A jump animates
+ * on frames, so a loaded machine stretches it; the bound is far beyond any such stretch.
+ */
+async function scrollSettled(list: HTMLElement, timeoutMs = 5000): Promise<number[]> {
+  const until = performance.now() + timeoutMs;
+  const samples: number[] = [];
+  let still = 0;
+  while (still < 2) {
+    if (performance.now() > until)
+      throw new Error(`the list kept scrolling: ${samples.slice(-5).join(", ")}`);
+    await new Promise((res) => requestAnimationFrame(res));
+    const at = list.scrollTop;
+    still = samples.at(-1) === at ? still + 1 : 0;
+    samples.push(at);
+  }
+  return samples;
 }
 
 /** Where a header sits below the list's top edge, in pixels. */
@@ -81,8 +98,7 @@ describe("alphabet list with 2,000 apps", () => {
     const list = get("app-list");
     const rail = get("alphabet-rail");
     const r = rail.getBoundingClientRect();
-    const samples: number[] = [];
-    await act(async () => {
+    const samples = await act(async () => {
       rail.dispatchEvent(
         new PointerEvent("pointerdown", {
           clientX: r.left + 5,
@@ -92,11 +108,7 @@ describe("alphabet list with 2,000 apps", () => {
           buttons: 1,
         }),
       );
-      const started = performance.now();
-      while (performance.now() - started < JUMP_MS + 120) {
-        await new Promise((res) => requestAnimationFrame(res));
-        samples.push(list.scrollTop);
-      }
+      return scrollSettled(list);
     });
     const end = samples.at(-1)!;
     expect(end).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { type ConnectionHarness, openConnectionHarness } from "../../connect/tes
 import { Node } from "../../nodes/models/node.ts";
 import { NodeGroup } from "../../nodes/models/node_group.ts";
 import { NodeProtocol } from "../../nodes/models/node_protocol.ts";
+import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
 import { smartPolicyForCurrentRegion } from "../../policy/models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../../policy/providers/policy_providers.ts";
 import { buildConfigSnapshot, ConfigSnapshotMemo } from "./config_snapshot.ts";
@@ -69,7 +70,8 @@ describe("ConfigSnapshotMemo", () => {
     const second = memo.read(h.container);
     expect(second).not.toBe(first);
     expect(second.selectionName).toBe("Node b");
-    await h.writeNodes([node("a"), new Node({ ...node("b"), name: "Renamed" })]);
+    // The node list owns the nodes once loaded: an edit there renames the selection.
+    await h.container.read(nodesListProvider.notifier).updateNode("b", node("b").link ?? "", "Renamed");
     expect(memo.read(h.container).selectionName).toBe("Renamed");
   });
 });

@@ -80,4 +80,42 @@ describe("LatestWriter", () => {
     await third;
     expect(spans[2][0] - asked).toBeLessThan(9 * (e0 - s0) - 5);
   });
+
+  it("an urgent list and a flushed one skip the spacing; later ones are spaced again", async () => {
+    const written: number[] = [];
+    const writer = new LatestWriter<number>(
+      async (v) => {
+        written.push(v);
+      },
+      { minGapMs: 60_000 },
+    );
+    await writer.persist(1);
+    let second = false;
+    const spaced = writer.persist(2).then(() => {
+      second = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(second).toBe(false);
+    await writer.persist(3, { urgent: true });
+    await spaced;
+    expect(written).toEqual([1, 3]);
+    let fourth = false;
+    const next = writer.persist(4).then(() => {
+      fourth = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fourth).toBe(false);
+    writer.flush();
+    await next;
+    expect(written).toEqual([1, 3, 4]);
+    // Nothing waiting: a flush changes nothing for the next list.
+    writer.flush();
+    let fifth = false;
+    void writer.persist(5).then(() => {
+      fifth = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(fifth).toBe(false);
+    writer.hurry();
+  });
 });

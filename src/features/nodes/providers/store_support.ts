@@ -50,6 +50,8 @@ export class LatestWriter<T> {
   private nextStart = Number.NEGATIVE_INFINITY;
   private wake: (() => void) | null = null;
   private hurried = false;
+  /** The next write starts without waiting for its spacing (a user's change, or the app going away). */
+  private urgent = false;
   private readonly minGapMs: number;
   private readonly restFactor: number;
   private readonly weightMs: (value: T) => number;
@@ -72,11 +74,23 @@ export class LatestWriter<T> {
     return this.running;
   }
 
-  persist(value: T): Promise<void> {
+  /**
+   * Writes `value` (or a later list). An `urgent` one does not wait for the spacing: it is written as
+   * soon as the write that runs, if any, has finished.
+   */
+  persist(value: T, options: { urgent?: boolean } = {}): Promise<void> {
     this.latest = { value };
     const done = new Promise<void>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    if (options.urgent === true) this.flush();
     if (!this.running) void this.loop();
     return done;
+  }
+
+  /** The list waiting, if any, is written without waiting for its spacing; later ones are spaced again. */
+  flush(): void {
+    if (this.latest === null) return;
+    this.urgent = true;
+    this.wake?.();
   }
 
   /** Until the writer is idle again, lists are written without spacing, a waiting one at once. */
@@ -88,7 +102,7 @@ export class LatestWriter<T> {
   private async loop(): Promise<void> {
     this.running = true;
     while (this.latest !== null) {
-      const wait = this.hurried ? 0 : this.nextStart - performance.now();
+      const wait = this.hurried || this.urgent ? 0 : this.nextStart - performance.now();
       if (wait > 0) {
         await new Promise<void>((resolve) => {
           const timer = setTimeout(resolve, wait);
@@ -102,6 +116,7 @@ export class LatestWriter<T> {
       if (this.latest === null) break;
       const { value } = this.latest;
       this.latest = null;
+      this.urgent = false;
       const batch = this.waiters;
       this.waiters = [];
       const start = performance.now();
@@ -120,6 +135,7 @@ export class LatestWriter<T> {
     }
     this.running = false;
     this.hurried = false;
+    this.urgent = false;
   }
 }
 

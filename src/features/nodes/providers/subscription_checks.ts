@@ -28,7 +28,6 @@ import { NodeConnectivitySummary } from "./node_summary.ts";
 import { exitInfoSchedulerProvider, reportWriteFailure } from "./store_support.ts";
 import {
   countTimedOut,
-  nodeMatchKey,
   type SubscriptionStoreCore,
   sameNode,
   splitCheckKey,
@@ -95,20 +94,28 @@ function withOutcome(node: Node, outcome: Outcome, mode: NodeCheckMode, at: numb
   );
 }
 
-/** Where the nodes of one node list sit, by `nodeMatchKey`; built again only when the list changes. */
+/**
+ * Where the nodes of one node list sit, by link (by id for nodes without one, as `sameNode` matches);
+ * built again only when the list changes.
+ */
 class NodePositions {
   private indexed: readonly Node[] | null = null;
-  private readonly byKey = new Map<string, number[]>();
+  private readonly byLink = new Map<string, number | number[]>();
+  private readonly byId = new Map<string, number | number[]>();
 
   private index(nodes: readonly Node[]): void {
     if (nodes === this.indexed) return;
-    this.byKey.clear();
-    nodes.forEach((node, at) => {
-      const key = nodeMatchKey(node);
-      const list = this.byKey.get(key);
-      if (list === undefined) this.byKey.set(key, [at]);
-      else list.push(at);
-    });
+    this.byLink.clear();
+    this.byId.clear();
+    for (let at = 0; at < nodes.length; at++) {
+      const { link, id } = nodes[at];
+      const map = link !== null ? this.byLink : this.byId;
+      const key = link ?? id;
+      const places = map.get(key);
+      if (places === undefined) map.set(key, at);
+      else if (typeof places === "number") map.set(key, [places, at]);
+      else places.push(at);
+    }
     this.indexed = nodes;
   }
 
@@ -120,7 +127,8 @@ class NodePositions {
   /** The places of the nodes a result for `tested` belongs to (`sameNode`). */
   of(nodes: readonly Node[], tested: { id: string; link: string | null }): readonly number[] {
     this.index(nodes);
-    return this.byKey.get(nodeMatchKey(tested)) ?? [];
+    const places = tested.link !== null ? this.byLink.get(tested.link) : this.byId.get(tested.id);
+    return places === undefined ? [] : typeof places === "number" ? [places] : places;
   }
 
   /** The first node whose check key is `key`. */

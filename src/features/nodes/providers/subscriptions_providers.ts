@@ -1,8 +1,11 @@
 // The subscription store: the user's subscriptions with their nodes. Its parts (import, checks, refresh,
 // clean-up) make the new lists; this notifier is the one place that publishes them and writes them,
 // publishing first so that concurrent changes never undo each other.
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import { AsyncValue } from "../../../core/state/async_value.ts";
 import { AsyncNotifier, asyncNotifierProvider, provider } from "../../../core/state/providers.ts";
+import type { BoxValue } from "../../../core/storage/box/values.ts";
+import { settleValue } from "../../../core/storage/box/writer.ts";
 import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
@@ -16,7 +19,12 @@ import type { SubscriptionIssue } from "../models/subscription_issue.ts";
 import type { NodeConnectivityResult } from "../services/node_connectivity_tester.ts";
 import { reorderVisibleNodes } from "../services/node_order.ts";
 import { NodeConnectivitySummary } from "./node_summary.ts";
-import { LatestWriter, nodeStoreClockProvider, reportWriteFailure } from "./store_support.ts";
+import {
+  LatestWriter,
+  type LatestWriterSpacing,
+  nodeStoreClockProvider,
+  reportWriteFailure,
+} from "./store_support.ts";
 import {
   type CheckProgressListener,
   SubscriptionCheckProgress,
@@ -54,21 +62,59 @@ const SUBSCRIPTION_WRITE_SHARE = 0.1;
  */
 const SUBSCRIPTION_NODES_WRITTEN_PER_SECOND = 8000;
 
+/** How the list's writes are spaced while a check hands its results over (tests stretch it). */
+export const subscriptionWriteSpacingProvider = provider<LatestWriterSpacing<readonly Subscription[]>>(
+  "subscriptionWriteSpacingProvider",
+  () => ({
+    minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
+    maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
+    weight: (list) => list.reduce((n, s) => n + s.nodes.length, 0),
+    maxWeightPerSecond: SUBSCRIPTION_NODES_WRITTEN_PER_SECOND,
+  }),
+);
+
 /** Nodes turned into their map forms per turn of the event loop when the list is written. */
 const NODE_MAPS_PER_TURN = 2000;
+/** Nodes whose map forms are known already, looked up per turn of the event loop. */
+const KNOWN_NODE_MAPS_PER_TURN = 10_000;
 
-/** The list's map forms, made a slice of nodes at a time so that a long list does not hold the page. */
+/**
+ * Each node's map form, checked and frozen for the box. Nodes do not change, so an unchanged node is
+ * written again from the same map, which the box takes without looking at it again.
+ */
+const settledNodeMaps = new WeakMap<Node, NodeJson>();
+
+/**
+ * The list's map forms. Those of new nodes are made and settled for the box a slice at a time, each
+ * slice in a turn of the event loop of its own, so that the write of a long list does not hold the page.
+ */
 async function subscriptionMaps(list: readonly Subscription[]): Promise<SubscriptionJson[]> {
   const out: SubscriptionJson[] = [];
-  let made = 0;
+  let slice: NodeJson[] = [];
+  let seen = 0;
+  // Not in the task that asked for the write (a check's last update sorts the whole list there).
+  await nextTask();
   for (const s of list) {
     const nodes: NodeJson[] = [];
     for (const node of s.nodes) {
-      nodes.push(node.toJson());
-      if (++made % NODE_MAPS_PER_TURN === 0) await nextTask();
+      let map = settledNodeMaps.get(node);
+      if (map === undefined) {
+        map = node.toJson();
+        slice.push(map);
+        settledNodeMaps.set(node, map);
+      }
+      nodes.push(map);
+      if (slice.length === NODE_MAPS_PER_TURN) {
+        settleValue(slice as BoxValue);
+        slice = [];
+        await nextTask();
+      } else if (++seen % KNOWN_NODE_MAPS_PER_TURN === 0) {
+        await nextTask();
+      }
     }
     out.push(s.toJson(nodes));
   }
+  settleValue(slice as BoxValue);
   return out;
 }
 
@@ -127,6 +173,11 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       if (last !== null) reportWriteFailure(this.store(last), "subscriptions");
       this.writer?.hurry();
     });
+    // An app that leaves the front may be ended without notice: what waits for its spacing goes now.
+    const unsubscribe = this.ref.read(appLifecycleProvider).subscribe((state) => {
+      if (state === "hidden" || state === "paused") this.writer?.flush();
+    });
+    this.ref.onDispose(unsubscribe);
     const list = await this.cleanup.readWithTakeOver();
     const cleaned = await this.cleanup.removeLegacyBuiltInSubscription(list);
     // After the state holds the list.
@@ -164,11 +215,12 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
       publish: (list) => this.publish(list),
       store: (list) => this.store(list),
       // A write that fails puts the list from before back, unless another change was published since.
+      // A user's change is written at once, not after the spacing of a check's writes.
       publishAndStore: async (list) => {
         const before = this.current();
         this.publish(list);
         try {
-          await this.store(list);
+          await this.store(list, true);
         } catch (e) {
           if (before !== null && this.current() === list) this.publish(before);
           throw e;
@@ -196,21 +248,16 @@ export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
     this.state = AsyncValue.data(list);
   }
 
-  private store(list: readonly Subscription[]): Promise<void> {
+  private store(list: readonly Subscription[], urgent = false): Promise<void> {
     if (this.writer === null) {
       // The cache, not the container: a write still waiting when the store is disposed is not lost.
       const cache = this.core.subscriptionsCache;
       this.writer = new LatestWriter(
         async (value) => cache.writeSubscriptions(await subscriptionMaps(value)),
-        {
-          minGapMs: SUBSCRIPTION_WRITE_GAP_MS,
-          maxWriteShare: SUBSCRIPTION_WRITE_SHARE,
-          weight: (list) => list.reduce((n, s) => n + s.nodes.length, 0),
-          maxWeightPerSecond: SUBSCRIPTION_NODES_WRITTEN_PER_SECOND,
-        },
+        this.ref.read(subscriptionWriteSpacingProvider),
       );
     }
-    return this.writer.persist(list);
+    return this.writer.persist(list, { urgent });
   }
 
   // --- import -------------------------------------------------------------------------------------

@@ -2,10 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
 import { errorText, FormatError, StateError } from "../../../core/util/errors.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
+import { AppLifecycleSource } from "../../../platform/lifecycle.ts";
 import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
@@ -23,6 +25,7 @@ import {
   subscriptionCheckProgressProvider,
   subscriptionImportProgressProvider,
   subscriptionsProvider,
+  subscriptionWriteSpacingProvider,
 } from "./subscriptions_providers.ts";
 import { openStoreHarness, type StoreHarness, settle, socksLink } from "./testing/store_harness.ts";
 
@@ -756,6 +759,45 @@ describe("maintenance", () => {
     expect(await store().removeIssueNodes(SubscriptionIssue.unsupported, "s1")).toBe(2);
     expect(sub("s1").hiddenNodeIds).toEqual([victim.link, "a", "b"]);
     expect(await store().removeIssueNodes(SubscriptionIssue.unsupported, "s1")).toBe(0);
+  });
+
+  it("a removal is written at once, not after a check's spacing; a waiting write goes when the app leaves", async () => {
+    const lifecycle = new AppLifecycleSource();
+    await h.close();
+    h = await openStoreHarness({
+      overrides: [
+        appLifecycleProvider.overrideWithValue(lifecycle),
+        subscriptionWriteSpacingProvider.overrideWithValue({ minGapMs: 60_000 }),
+      ],
+    });
+    await seed([makeSubscription("s1", 3)]);
+    await loaded();
+    const [a, b] = sub("s1").nodes;
+    await store().recordConnectionResult("s1", a, 0);
+    // The next result waits for the spacing (a minute here); the removal does not.
+    let recorded = false;
+    const record = store()
+      .recordConnectionResult("s1", b, 40)
+      .then(() => {
+        recorded = true;
+      });
+    const before = h.appended.bytes;
+    expect(await store().removeIssueNodes(SubscriptionIssue.timeout, "s1")).toBe(1);
+    expect(recorded).toBe(true);
+    expect(h.appended.bytes).toBeGreaterThan(before);
+    // The removal's list held the result: both reached the file with one write. The next result waits.
+    let waiting = true;
+    const next = store()
+      .recordConnectionResult("s1", sub("s1").nodes[1], 0)
+      .then(() => {
+        waiting = false;
+      });
+    await settle(5);
+    expect(waiting).toBe(true);
+    lifecycle.moveTo("hidden");
+    await next;
+    await record;
+    expect(storedSubscriptions()[0].nodes.map((n) => n.connectionLatencyMs)).toEqual([40, 0]);
   });
 
   it("a stored timeout count without timed-out nodes is returned and reset", async () => {
