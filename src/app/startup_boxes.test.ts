@@ -34,7 +34,7 @@ describe("openAppBoxes", () => {
     for (const name of startupBoxNames) await again.store.box(name).close();
   });
 
-  it("fails when a box is held elsewhere, once no other box is still opening", async () => {
+  it("fails when a box is held elsewhere, once no other box is still opening or held", async () => {
     const seeded = await openAppBoxes({ files });
     const filler = "x".repeat(64 * 1024);
     for (const name of startupBoxNames) {
@@ -64,5 +64,12 @@ describe("openAppBoxes", () => {
     );
     expect(String(failure?.error)).toContain('The box "settings" is in use by another process.');
     expect(failure?.inFlight).toBe(0);
+    // The boxes that opened were closed again: a later start can take them.
+    const probe = createNodeFilesPort({ dataDir: tmp });
+    for (const name of ["nodes_cache", "subscriptions"]) {
+      const lock = await probe.tryLock(`${documents}/${name}.lock`);
+      expect(lock).not.toBeNull();
+      held.push(lock!);
+    }
   });
 });

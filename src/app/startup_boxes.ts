@@ -39,9 +39,15 @@ export async function openAppBoxes(
   store.init(directories.documents);
   const freshInstall = await isFreshInstall(store);
   // The boxes open side by side, so that one box's bridge waits overlap another's reads. A failure is
-  // reported once every open has settled: nothing of a failed start is still reading behind it.
+  // reported once every open has settled and the boxes that did open are closed again: a failed start
+  // is not still reading, nor holding a box, behind its error page.
   const opened = await Promise.allSettled(startupBoxNames.map((name) => store.openBox(name)));
   const failed = opened.find((result) => result.status === "rejected");
-  if (failed) throw failed.reason;
+  if (failed) {
+    await Promise.all(
+      opened.map((result) => (result.status === "fulfilled" ? result.value.close().catch(() => {}) : null)),
+    );
+    throw failed.reason;
+  }
   return { store, freshInstall };
 }
