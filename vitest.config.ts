@@ -6,7 +6,10 @@ import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 const browserProject = () => ({
   plugins: [react()],
   optimizeDeps: {
+    // Every dependency a test page loads, workers and lazy chunks included: one Vite finds only while
+    // the tests run makes it reload the page under them.
     include: [
+      "jsqr",
       "qrcode",
       "pngjs/browser.js",
       "@mui/material/Dialog",

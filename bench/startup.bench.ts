@@ -33,13 +33,13 @@ declare global {
   var __benchRenders: { before: number; after: number; checked: number } | undefined;
 }
 
-/** A page that only connects the bridge and opens the boxes the app opens before its first screen. */
+/**
+ * A page that only connects the bridge and opens the boxes the app opens before its first screen, with
+ * the app's own routine (the fresh-install test and the boxes opened side by side).
+ */
 const boxesMain = `import { connectNativePorts } from ${src("platform/connect.ts")};
-import { BoxStore } from ${src("core/storage/box/box_store.ts")};
-const ports = await connectNativePorts();
-const store = new BoxStore(ports.files, { log: () => {} });
-store.init((await ports.files.directories()).documents);
-for (const name of ["settings", "nodes_cache", "subscriptions"]) await store.openBox(name);
+import { openAppBoxes } from ${src("app/startup_boxes.ts")};
+await openAppBoxes(await connectNativePorts());
 globalThis.__benchDone = performance.now();
 `;
 

@@ -68,17 +68,25 @@ export interface PreparedApp {
 
 /** The start-up up to the state container: boxes, first-use state, platform facts, overrides. */
 export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "connectPorts" | "runApp">) {
-  // The services need no box: they load while the boxes open, and their failure is met below.
+  // The services, the version and the locale need no box: they load while the boxes open, and the
+  // services' failure is met below. The version and the locale never fail and have their own limit;
+  // the locale is the phone's, read once like the version.
   const loadingServices = loadAppServices(ports, { clock: platform.clock }).finally(() =>
     mark("jusk:services"),
   );
   loadingServices.catch(() => {});
+  const loadingVersion = AppVersion.load(ports.facts, { clock: platform.clock }).finally(() =>
+    mark("jusk:version"),
+  );
+  const loadingLocale = loadPlatformLocale(ports.facts, { clock: platform.clock }).finally(() =>
+    mark("jusk:locale"),
+  );
   let opened: OpenedBoxes;
   try {
     opened = await (platform.openedBoxes?.(ports) ?? openAppBoxes(ports, { log: platform.boxStoreLog }));
   } catch (error) {
     // Nothing of a failed start keeps running behind the error page.
-    await loadingServices.catch(() => {});
+    await Promise.all([loadingServices.catch(() => {}), loadingVersion, loadingLocale]);
     throw error;
   }
   const { store, freshInstall } = opened;
@@ -89,13 +97,8 @@ export async function prepareApp(ports: Ports, platform: Omit<StartupPlatform, "
     settings.put(AppStorageKeys.freeOnboarding, state),
   );
 
-  // Both never fail and have their own limit; the locale is the phone's, read once like the version.
   // The services are what later reads synchronously (the engine's secrets and state, the transports).
-  const [version, locale, services] = await Promise.all([
-    AppVersion.load(ports.facts, { clock: platform.clock }).finally(() => mark("jusk:version")),
-    loadPlatformLocale(ports.facts, { clock: platform.clock }).finally(() => mark("jusk:locale")),
-    loadingServices,
-  ]);
+  const [version, locale, services] = await Promise.all([loadingVersion, loadingLocale, loadingServices]);
 
   const overrides: Override[] = [
     appVersionProvider.overrideWithValue(version),

@@ -29,15 +29,25 @@ export interface OpenedBoxes {
   readonly freshInstall: boolean;
 }
 
-/** Initialises the box store, tests for a fresh install, then opens "settings", "nodes_cache" and "subscriptions". */
+/** Initialises the box store, tests for a fresh install, then opens "settings", "nodes_cache" and "subscriptions" together. */
 export async function openAppBoxes(
-  ports: Ports,
+  ports: Pick<Ports, "files">,
   options: { log?: (line: string) => void } = {},
 ): Promise<OpenedBoxes> {
   const directories = await ports.files.directories();
   const store = new BoxStore(ports.files, { log: options.log });
   store.init(directories.documents);
   const freshInstall = await isFreshInstall(store);
-  for (const name of startupBoxNames) await store.openBox(name);
+  // The boxes open side by side, so that one box's bridge waits overlap another's reads. A failure is
+  // reported once every open has settled and the boxes that did open are closed again: a failed start
+  // is not still reading, nor holding a box, behind its error page.
+  const opened = await Promise.allSettled(startupBoxNames.map((name) => store.openBox(name)));
+  const failed = opened.find((result) => result.status === "rejected");
+  if (failed) {
+    await Promise.all(
+      opened.map((result) => (result.status === "fulfilled" ? result.value.close().catch(() => {}) : null)),
+    );
+    throw failed.reason;
+  }
   return { store, freshInstall };
 }

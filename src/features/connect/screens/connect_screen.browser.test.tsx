@@ -142,6 +142,15 @@ describe("ConnectScreen", () => {
       await settle();
       expect(byTestId(host, "connect-content").getBoundingClientRect().height).toBeCloseTo(content, 0);
       expect(byTestId(host, "connect-screen").dataset.compact).toBe(compact);
+      // The traffic chart draws over the box it was given (its height follows the layout).
+      const chart = byTestId(host, "traffic-chart");
+      const box = chart.parentElement!;
+      await waitFor(
+        () =>
+          Number(chart.getAttribute("width")) === box.clientWidth &&
+          Number(chart.getAttribute("height")) === box.clientHeight,
+      );
+      expect(box.clientWidth * box.clientHeight).toBeGreaterThan(0);
       const fab = byTestId(host, "connect-fab").getBoundingClientRect();
       expect(fab.width).toBe(compact === "true" ? 154 : 184);
       if (compact === "false") {

@@ -1,6 +1,6 @@
 // The connect screen's first card: the current download and upload rates over a small chart of the
 // recent samples, kept while connected and reset when the connection ends.
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { tr, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
@@ -87,11 +87,12 @@ function TrafficSparkline(props: {
   const buffer = memory.current.buffer;
   const chart = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ w: 0, h: 0 });
-  useLayoutEffect(() => {
+  // The size comes with the observer's first report, after the page's own layout: measuring in the
+  // commit would force a layout of the whole first screen before it is shown.
+  useEffect(() => {
     const el = chart.current;
     if (el === null) return;
     const measure = () => setSize({ w: el.clientWidth, h: el.clientHeight });
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
