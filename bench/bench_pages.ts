@@ -24,24 +24,7 @@ export const src = (path: string): string => JSON.stringify(join(repo, "src", pa
  * and returns the function that stops it and gives that gap (in ms). Unlike the long-task API it also
  * catches tasks below 50 ms.
  */
-export const PROBE = `function probe() {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    channel.port1.close();
-    return longest;
-  };
-}`;
+export const PROBE = `import { longestGap as probe } from ${src("shared/testing/longest_gap.ts")};`;
 
 /**
  * The main module of a page that mounts the whole app over the host's bridge and then runs `body`,

@@ -9,6 +9,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
 import { createRoot } from "react-dom/client";
+import { longestGap } from "../../../../shared/testing/longest_gap.ts";
 import { NodeCheckMode } from "../../models/node_check_mode.ts";
 import { subscriptionsProvider } from "../../providers/subscriptions_providers.ts";
 import { LIST_OVERSCAN } from "../../widgets/node_lists.tsx";
@@ -83,28 +84,6 @@ function PlainList(): ReactNode {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/**
- * The longest main-thread task while it runs, as the largest gap between turns of a message-channel
- * loop (which also sees tasks below the 50 ms the long-task API reports).
- */
-function longestGap(): () => number {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return () => {
-    running = false;
-    channel.port1.close();
-    return longest;
-  };
-}
 const root = createRoot(document.getElementById("root")!);
 let listSelector = '[data-testid="bench-list"]';
 if (mode === "plain") {
