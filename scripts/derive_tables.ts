@@ -10,23 +10,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-
-const otherLanguages = [
-  "ru",
-  "ko",
-  "ja",
-  "ar",
-  "th",
-  "hi",
-  "es",
-  "la",
-  "de",
-  "it",
-  "pt",
-  "tr",
-  "vi",
-  "id",
-] as const;
+import { TRANSLATED_LANGUAGES } from "../src/core/i18n/languages.ts";
 
 type Row = Record<string, string>;
 
@@ -57,14 +41,14 @@ function syncKeyedRows(screens: Row[], keyed: Row[]): { rows: Row[]; conflicts: 
   const rows = keyed.map((row) => {
     const screen = byZh.get(row.zh);
     if (!screen) return row;
-    const differs = otherLanguages.filter((l) => screen[l] !== row[l]);
+    const differs = TRANSLATED_LANGUAGES.filter((l) => screen[l] !== row[l]);
     if (differs.length === 0) return row;
     if (row.key.startsWith("nav.")) {
       conflicts.push(`${row.key} (${row.zh}): the screens' table differs in ${differs.join(", ")}`);
       return row;
     }
     const next: Row = { ...row };
-    for (const l of otherLanguages) next[l] = screen[l];
+    for (const l of TRANSLATED_LANGUAGES) next[l] = screen[l];
     return next;
   });
   return { rows, conflicts };

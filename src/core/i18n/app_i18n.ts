@@ -8,30 +8,13 @@
 // no translation, and the lookup goes on to the next table or the English text.
 
 import { createContext, createElement, type ReactNode, useContext } from "react";
+import { TRANSLATED_LANGUAGES, type TranslatedLanguage } from "./languages.ts";
 import keyedRows from "./tables/keyed_texts.json";
 import mobileRows from "./tables/mobile_translations.json";
 import { onboardingTranslation } from "./tables/onboarding_translations.ts";
 import pickRows from "./tables/pick_translations.json";
 
-/** The 14 languages other than Chinese and English, in the tables' column order. */
-export const TRANSLATED_LANGUAGES = [
-  "ru",
-  "ko",
-  "ja",
-  "ar",
-  "th",
-  "hi",
-  "es",
-  "la",
-  "de",
-  "it",
-  "pt",
-  "tr",
-  "vi",
-  "id",
-] as const;
-
-export type TranslatedLanguage = (typeof TRANSLATED_LANGUAGES)[number];
+export { TRANSLATED_LANGUAGES, type TranslatedLanguage };
 export type LanguageCode = "zh" | "en" | TranslatedLanguage;
 
 /** One supported language: its code, native name and English name. */

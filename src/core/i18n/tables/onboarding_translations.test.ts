@@ -1,13 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { TRANSLATED_LANGUAGES } from "../languages.ts";
 import keyedRows from "./keyed_texts.json";
 import mobileRows from "./mobile_translations.json";
 import ownRows from "./onboarding_translations.json";
-import {
-  buildOnboardingTable,
-  lookupOnboarding,
-  ONBOARDING_LANGUAGE_ORDER,
-  onboardingTranslation,
-} from "./onboarding_translations.ts";
+import { buildOnboardingTable, lookupOnboarding, onboardingTranslation } from "./onboarding_translations.ts";
 import pickRows from "./pick_translations.json";
 
 describe("onboarding translation lookup", () => {
@@ -42,7 +38,7 @@ describe("onboarding translation lookup", () => {
   });
 
   it("has the fixed column order and reads the package's own rows", () => {
-    expect(ONBOARDING_LANGUAGE_ORDER.join(" ")).toBe("ru ko ja ar th hi es la de it pt tr vi id");
+    expect(TRANSLATED_LANGUAGES.join(" ")).toBe("ru ko ja ar th hi es la de it pt tr vi id");
     expect(onboardingTranslation("获取免费节点", "fr")).toBeUndefined();
   });
 });
@@ -127,7 +123,7 @@ describe("the onboarding table", () => {
   it("has English and all 14 languages in every row, in each language's own letters", () => {
     const defects: string[] = [];
     for (const row of own) {
-      for (const lang of ["en", ...ONBOARDING_LANGUAGE_ORDER]) {
+      for (const lang of ["en", ...TRANSLATED_LANGUAGES]) {
         const text = row[lang];
         if (typeof text !== "string" || text.trim() === "") {
           defects.push(`${row.zh} ${lang}: missing`);
@@ -154,7 +150,7 @@ describe("the onboarding table", () => {
   });
 
   it("answers the product's fixed rows", () => {
-    expect(ONBOARDING_LANGUAGE_ORDER.map((l) => onboardingTranslation("从免费节点开始", l))).toEqual([
+    expect(TRANSLATED_LANGUAGES.map((l) => onboardingTranslation("从免费节点开始", l))).toEqual([
       "Начните с бесплатных узлов",
       "무료 노드로 시작하기",
       "無料ノードで始める",
@@ -178,7 +174,7 @@ describe("the onboarding table", () => {
   it("translates a Chinese text the app's other tables also hold the same way", () => {
     const others = [...(mobileRows as Row[]), ...(pickRows as Row[])];
     const keyed = keyedRows as Row[];
-    const texts = (r: Row) => ONBOARDING_LANGUAGE_ORDER.map((l) => r[l]).join("|");
+    const texts = (r: Row) => TRANSLATED_LANGUAGES.map((l) => r[l]).join("|");
     const conflicts: string[] = [];
     for (const row of own) {
       for (const other of others.filter((r) => r.zh === row.zh)) {

@@ -3,31 +3,14 @@
 // this table first. The data is plain JSON a translator edits:
 // [{ "zh": "...", "en": "...", "ru": "...", "ko": "...", ..., "id": "..." }, ...]
 
+import { TRANSLATED_LANGUAGES } from "../languages.ts";
 import rows from "./onboarding_translations.json";
 
-/** The languages this table holds, in their column order. */
-export const ONBOARDING_LANGUAGE_ORDER = [
-  "ru",
-  "ko",
-  "ja",
-  "ar",
-  "th",
-  "hi",
-  "es",
-  "la",
-  "de",
-  "it",
-  "pt",
-  "tr",
-  "vi",
-  "id",
-] as const;
-
 export type OnboardingTranslationRow = { zh: string; en?: string } & {
-  [language in (typeof ONBOARDING_LANGUAGE_ORDER)[number]]?: string;
+  [language in (typeof TRANSLATED_LANGUAGES)[number]]?: string;
 };
 
-/** Chinese text -> its 14 translations in `ONBOARDING_LANGUAGE_ORDER` (missing ones undefined). */
+/** Chinese text -> its 14 translations in `TRANSLATED_LANGUAGES` (missing ones undefined). */
 export type OnboardingTable = Map<string, ReadonlyArray<string | undefined>>;
 
 /** Builds the lookup map from rows; the first row of a repeated Chinese text wins. */
@@ -39,7 +22,7 @@ export function buildOnboardingTable(data: readonly unknown[]): OnboardingTable 
     if (typeof zh !== "string" || table.has(zh)) continue;
     table.set(
       zh,
-      ONBOARDING_LANGUAGE_ORDER.map((lang) => {
+      TRANSLATED_LANGUAGES.map((lang) => {
         const v = (row as Record<string, unknown>)[lang];
         return typeof v === "string" && v !== "" ? v : undefined;
       }),
@@ -58,7 +41,7 @@ export function onboardingTable(): OnboardingTable {
 
 /** Looks a Chinese text up in `t`: none when the language or the text has no place in it. */
 export function lookupOnboarding(t: OnboardingTable, zh: string, language: string): string | undefined {
-  const index = (ONBOARDING_LANGUAGE_ORDER as readonly string[]).indexOf(language);
+  const index = (TRANSLATED_LANGUAGES as readonly string[]).indexOf(language);
   if (index < 0) return undefined;
   return t.get(zh)?.[index];
 }
