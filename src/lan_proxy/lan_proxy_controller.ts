@@ -6,7 +6,7 @@ import { ChangeNotifier } from "../core/state/providers.ts";
 import { type Clock, systemClock, type TimerHandle } from "../core/util/clock.ts";
 import { withTimeout } from "../core/util/concurrency.ts";
 import { ArgumentError } from "../core/util/errors.ts";
-import { parseIpAddress } from "../core/util/ip_address.ts";
+import { inPrefix } from "../core/util/ip_address.ts";
 import { sortByText } from "../core/util/text_order.ts";
 import type { NetworkInterface, NetworkInterfacesPort } from "../platform/lan_sockets.ts";
 import type { AppLifecycle, AppLifecycleState } from "../platform/lifecycle.ts";
@@ -30,12 +30,11 @@ export const DEFAULT_LAN_PROXY_PORT = 7890;
 const SHARED_INTERFACE =
   /^(wlan\d*|wifi\d*|swlan\d*|ap\d*|softap\d*|en\d+|eth\d+|bridge\d+|br\d+|rndis\d+|usb\d+)$/i;
 
+const PRIVATE_LAN_PREFIXES = ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16"];
+
 /** True only for IPv4 addresses in 10.0.0.0/8, 172.16.0.0/12 and 192.168.0.0/16. */
 export function isPrivateLanAddress(address: string): boolean {
-  const a = parseIpAddress(address);
-  if (a?.family !== 4) return false;
-  const [b0, b1] = a.bytes;
-  return b0 === 10 || (b0 === 172 && b1 >= 16 && b1 <= 31) || (b0 === 192 && b1 === 168);
+  return PRIVATE_LAN_PREFIXES.some((prefix) => inPrefix(address, prefix));
 }
 
 /** The private LAN addresses of the sharing interfaces, one per address text, sorted as text. */
@@ -44,7 +43,7 @@ export function lanAddressesOf(interfaces: readonly NetworkInterface[]): LanAddr
   for (const iface of interfaces) {
     if (!SHARED_INTERFACE.test(iface.name)) continue;
     for (const a of iface.addresses) {
-      if (a.family === 4 && isPrivateLanAddress(a.address) && !seen.has(a.address)) {
+      if (isPrivateLanAddress(a.address) && !seen.has(a.address)) {
         seen.set(a.address, { address: a.address, prefixLength: a.prefixLength });
       }
     }
