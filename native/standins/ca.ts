@@ -24,6 +24,29 @@ function altNames(names: readonly string[]): string {
   return names.map((n) => (/^[\d.]+$|:/.test(n) ? `IP:${n}` : `DNS:${n}`)).join(",");
 }
 
+/** `<base>.key` and `<base>.pem` in `dir`: a self-signed certificate for `subject` with `extensions`. */
+function selfSign(dir: string, base: string, subject: string, extensions: readonly string[]): void {
+  openssl(
+    [
+      "req",
+      "-x509",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      `${base}.key`,
+      "-out",
+      `${base}.pem`,
+      "-days",
+      "2",
+      "-subj",
+      subject,
+      ...extensions.flatMap((e) => ["-addext", e]),
+    ],
+    dir,
+  );
+}
+
 /** `<base>.key` and `<base>.pem` in `dir`: a server certificate for `names`, signed by the CA there. */
 async function signServerCert(dir: string, base: string, names: readonly string[]): Promise<void> {
   openssl(
@@ -84,49 +107,12 @@ export async function issueServerCert(
 export async function makeTestCa(dir: string, extraNames: readonly string[] = []): Promise<TestCa> {
   await fs.mkdir(dir, { recursive: true });
   const serverNames = ["localhost", "127.0.0.1", ...extraNames];
-  openssl(
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      "ca.key",
-      "-out",
-      "ca.pem",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=Jusk Test CA",
-      "-addext",
-      "basicConstraints=critical,CA:TRUE",
-      "-addext",
-      "keyUsage=critical,keyCertSign,cRLSign",
-    ],
-    dir,
-  );
+  selfSign(dir, "ca", "/CN=Jusk Test CA", [
+    "basicConstraints=critical,CA:TRUE",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
   await signServerCert(dir, "server", serverNames);
-  openssl(
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      "self.key",
-      "-out",
-      "self.pem",
-      "-days",
-      "2",
-      "-subj",
-      "/CN=localhost",
-      "-addext",
-      `subjectAltName=${altNames(serverNames)}`,
-    ],
-    dir,
-  );
+  selfSign(dir, "self", "/CN=localhost", [`subjectAltName=${altNames(serverNames)}`]);
   const read = (name: string) => fs.readFile(join(dir, name), "utf8");
   return {
     caPem: await read("ca.pem"),
