@@ -251,7 +251,7 @@ function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
     checked: [],
     inherited: enumerableInherited(),
   };
-  prepare(value, 0, state);
+  prepareItem(value, 0, state);
   // Frozen only once the whole value passed: a refused value is left as it was.
   for (const item of state.frozen) Object.freeze(item);
   for (let i = 0; i < state.checked.length; i += 2) {
@@ -306,37 +306,11 @@ function enumerableInherited(): boolean {
 }
 
 /**
- * Checks `value`, noting what to freeze and what to copy; its height (0 for what is not a list or map).
+ * Checks `value`, an object, noting what to freeze and what to copy; its height (0 for what is not a list or map).
  * The path tells a value that contains itself apart from one that is only deep, once the depth limit is
  * reached.
  */
-function prepare(value: BoxValue, depth: number, state: Preparing): number {
-  switch (typeof value) {
-    case "number":
-      state.size += 9;
-      return 0;
-    case "boolean":
-      state.size += 2;
-      return 0;
-    case "string":
-      checkWellFormed(value);
-      state.size += 5 + value.length;
-      return 0;
-    case "bigint": {
-      const digits = value.toString().length;
-      if (digits > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
-      state.size += 2 + digits;
-      return 0;
-    }
-    case "object":
-      break;
-    default:
-      throw unknownType(value);
-  }
-  if (value === null) {
-    state.size += 10;
-    return 0;
-  }
+function prepare(value: object, depth: number, state: Preparing): number {
   const known = checkedValues.get(value);
   if (known !== undefined) {
     const height = known % HEIGHTS;
@@ -407,7 +381,7 @@ function prepare(value: BoxValue, depth: number, state: Preparing): number {
 const tooDeep = () =>
   new ArgumentError(`Box values may nest lists and maps at most ${MAX_VALUE_DEPTH} deep.`);
 
-/** `prepare` for an item of a list or map, with the common kinds of item handled in place. */
+/** Checks a value of any kind: texts, numbers and the like in place, the rest through `prepare`. */
 function prepareItem(item: BoxValue, depth: number, state: Preparing): number {
   switch (typeof item) {
     case "number":
@@ -420,14 +394,20 @@ function prepareItem(item: BoxValue, depth: number, state: Preparing): number {
       checkWellFormed(item);
       state.size += 5 + item.length;
       return 0;
-    case "undefined":
-      throw unknownType(item);
-    default:
+    case "bigint": {
+      const digits = item.toString().length;
+      if (digits > 255) throw new ArgumentError("A big integer may have at most 255 digits.");
+      state.size += 2 + digits;
+      return 0;
+    }
+    case "object":
       if (item === null) {
         state.size += 1;
         return 0;
       }
       return prepare(item, depth, state);
+    default:
+      throw unknownType(item);
   }
 }
 
