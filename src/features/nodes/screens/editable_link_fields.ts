@@ -1,27 +1,11 @@
 // The per-protocol fields of the node editor: what fills them from a link's editable form, which of them
 // are shown, and the link rebuilt from them.
 
-import type { EditableLinkConfig } from "../links/editable_link_config.ts";
+import type { EditableLinkConfig, EditableLinkFields } from "../links/editable_link_config.ts";
 import type { NodeLinkParser } from "../links/node_link_parser.ts";
 import { NodeProtocol } from "../models/node_protocol.ts";
 
-/** The texts of the thirteen fields, in the panel's order. */
-export interface EditableFieldTexts {
-  server: string;
-  port: string;
-  uuid: string;
-  password: string;
-  method: string;
-  flow: string;
-  sni: string;
-  fingerprint: string;
-  publicKey: string;
-  shortId: string;
-  path: string;
-  mode: string;
-  alpn: string;
-}
-
+/** The thirteen fields, in the panel's order. */
 export const EDITABLE_FIELD_KEYS = [
   "server",
   "port",
@@ -36,7 +20,10 @@ export const EDITABLE_FIELD_KEYS = [
   "path",
   "mode",
   "alpn",
-] as const satisfies readonly (keyof EditableFieldTexts)[];
+] as const satisfies readonly (keyof EditableLinkFields)[];
+
+/** The texts of the thirteen fields. */
+export type EditableFieldTexts = Record<(typeof EDITABLE_FIELD_KEYS)[number], string>;
 
 /** The whole panel: the texts plus the two selects and the switch. */
 export interface EditableFieldsState {
