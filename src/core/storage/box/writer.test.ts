@@ -183,6 +183,34 @@ describe("values checked before", () => {
     expect(bytesOf(prepared)).toEqual(bytesOf(fresh));
   });
 
+  it("carry no mark a walk over keys, a copy or JSON would meet", () => {
+    const value = { a: 1, list: ["x", { b: true }] };
+    const before = bytesOf(prepareValue(structuredClone(value)));
+    prepareValue(value);
+    expect(Object.keys(value)).toEqual(["a", "list"]);
+    expect({ ...(value.list[1] as object) }).toEqual({ b: true });
+    expect(JSON.stringify(value)).toBe('{"a":1,"list":["x",{"b":true}]}');
+    expect(bytesOf(prepareValue(value))).toEqual(before);
+    expect(bytesOf(prepareValue([value, value]))).toEqual(
+      bytesOf(prepareValue([structuredClone(value), structuredClone(value)])),
+    );
+  });
+
+  it("are not taken from a refused value, nor from the prototype of another object", () => {
+    const reads = { n: 0 };
+    const good = counted(1, reads);
+    const refused: BoxValue[] = [good, "\ud800"];
+    expect(() => prepareValue(refused)).toThrow("lone surrogate");
+    expect(Object.isFrozen(good)).toBe(false);
+    const afterRefusal = reads.n;
+    prepareValue([good]);
+    // Nothing was marked by the refused write: the record is read again in full.
+    expect(reads.n).toBeGreaterThan(afterRefusal);
+    const checked = { a: 1 };
+    prepareValue(checked);
+    expect(() => prepareValue([Object.create(checked) as BoxValue])).toThrow("unknown type");
+  });
+
   it("still count toward the depth limit where they are placed", () => {
     const inner: BoxValue = [[["leaf"]]];
     prepareValue(inner);

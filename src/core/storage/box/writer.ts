@@ -252,11 +252,15 @@ function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
     inherited: enumerableInherited(),
   };
   prepareItem(value, 0, state);
-  // Frozen only once the whole value passed: a refused value is left as it was.
-  for (const item of state.frozen) Object.freeze(item);
+  // Marked and frozen only once the whole value passed: a refused value is left as it was.
   for (let i = 0; i < state.checked.length; i += 2) {
-    checkedValues.set(state.checked[i] as object, state.checked[i + 1] as number);
+    const item = state.checked[i] as object;
+    // What someone else froze cannot take the mark; it is simply looked at again next time.
+    if (Object.isExtensible(item)) {
+      Object.defineProperty(item, CHECKED, { value: state.checked[i + 1] as number });
+    }
   }
+  for (const item of state.frozen) Object.freeze(item);
   const size = state.size + (key === null ? 0 : key.length + 8);
   return { key, value, copies: state.copies, size };
 }
@@ -272,13 +276,16 @@ export function settleValue(value: BoxValue): void {
 }
 
 /**
- * Lists and plain objects that passed a check whole and were frozen, with nothing inside that can still
- * change (no map or byte array), so a later write of them needs no second look. Each maps to its encoded
- * size estimate times `HEIGHTS` plus its height (lists and maps from it down to its deepest, itself
- * included).
+ * The mark of a list or plain object that passed a check whole and was frozen, with nothing inside that can
+ * still change (no map or byte array), so a later write of it needs no second look: an own, non-enumerable
+ * property (so no walk over keys meets it) holding its encoded size estimate times `HEIGHTS` plus its height
+ * (lists and maps from it down to its deepest, itself included). Unlike a table from value to entry, it
+ * costs nothing to find and goes away with its value.
  */
-const checkedValues = new WeakMap<object, number>();
+const CHECKED: unique symbol = Symbol("checked for the box");
 const HEIGHTS = 256;
+
+type Marked = { readonly [CHECKED]?: number };
 
 interface Preparing {
   /** The lists and maps from the top down to the current depth. */
@@ -290,7 +297,7 @@ interface Preparing {
   size: number;
   /** The maps and byte arrays met so far (they are copied, not frozen, so they may change later). */
   mutable: number;
-  /** Pairs of a frozen list or object and its entry for `checkedValues`, noted once the value passed. */
+  /** Pairs of a list or object to freeze and its `CHECKED` mark, given once the value passed. */
   checked: unknown[];
   /** See `enumerableInherited`. */
   inherited: boolean;
@@ -311,8 +318,9 @@ function enumerableInherited(): boolean {
  * reached.
  */
 function prepare(value: object, depth: number, state: Preparing): number {
-  const known = checkedValues.get(value);
-  if (known !== undefined) {
+  const known = (value as Marked)[CHECKED];
+  // Own only: an object made with a marked one as its prototype is not itself checked.
+  if (known !== undefined && Object.hasOwn(value, CHECKED)) {
     const height = known % HEIGHTS;
     if (depth + height > MAX_VALUE_DEPTH) throw tooDeep();
     state.size += (known - height) / HEIGHTS;

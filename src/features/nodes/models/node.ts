@@ -98,6 +98,7 @@ export class Node {
   readonly pingLatency: number | null;
   readonly connectionLatency: number | null;
   readonly connectionTestedAt: Date | null;
+  #shared: NodeJson | null = null;
 
   constructor(init: NodeInit) {
     this.id = init.id;
@@ -196,6 +197,20 @@ export class Node {
       connection_tested_at:
         this.connectionTestedAt === null ? null : formatIso8601Utc(this.connectionTestedAt),
     };
+  }
+
+  /**
+   * The stored form, made at the first call and the same object at every later one (a node never
+   * changes), so that a write of an unchanged node finds it already checked. Shared: not to be changed.
+   */
+  sharedJson(): NodeJson {
+    this.#shared ??= this.toJson();
+    return this.#shared;
+  }
+
+  /** True once `sharedJson` has made the form. */
+  get hasSharedJson(): boolean {
+    return this.#shared !== null;
   }
 
   /** The same as `toJson`, for callers that hold the node only as something serialisable. */

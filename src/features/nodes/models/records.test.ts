@@ -81,6 +81,46 @@ describe("SubscriptionCheckTask", () => {
     expect(SubscriptionCheckTask.fromJson(value)).toBeNull();
   });
 
+  it.each([
+    ["in order", ["a", "b", "c", "d", "e", "f"], [["a"], ["b", "c"], ["d"], ["e", "f"]]],
+    ["out of order", ["a", "b", "c", "d", "e", "f"], [["c", "e"], ["a"], ["f", "b"], ["d"]]],
+    ["repeated keys", ["a", "b", "a", "c", "b", "a"], [["b"], ["a"], ["x"], ["c"]]],
+    ["keys done twice or unknown", ["a", "b", "c"], [["a", "z"], ["a"], ["c"], ["c", "b"]]],
+  ])("completes %s as one pass over the pending keys would", (_, keys, batches) => {
+    let task = new SubscriptionCheckTask(NodeCheckMode.proxy, keys, keys.length + 2);
+    let expected = [...keys];
+    for (const batch of batches) {
+      const done = new Set(batch);
+      task = task.completeAll(done);
+      expected = expected.filter((k) => !done.has(k));
+      expect([task.pending, task.done, task.toJson().pending]).toEqual([
+        expected,
+        keys.length + 2 - expected.length,
+        expected,
+      ]);
+    }
+  });
+
+  it("completes large tasks in any order, matching a pass over the pending keys", () => {
+    const keys = Array.from({ length: 3000 }, (_, i) => `k${i % 2500}`);
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const order = [...new Set(keys)].sort(() => random() - 0.5);
+    let task = SubscriptionCheckTask.fromJson({ mode: "ping", pending: keys, total: 4000 })!;
+    let expected = keys;
+    for (let at = 0; at < order.length; at += 97) {
+      const done = new Set(order.slice(at, at + 97));
+      task = task.completeAll(done);
+      expected = expected.filter((k) => !done.has(k));
+      expect(task.done).toBe(4000 - expected.length);
+      if (at % 970 === 0) expect(task.pending).toEqual(expected);
+    }
+    expect([task.pending, task.done, task.mode]).toEqual([[], 4000, NodeCheckMode.ping]);
+  });
+
   it("complete drops every entry of the key and keeps mode and total", () => {
     const t = new SubscriptionCheckTask(NodeCheckMode.ping, ["a", "b", "a"], 3).complete("a");
     expect([t.mode, t.pending, t.total, t.done]).toEqual([NodeCheckMode.ping, ["b"], 3, 2]);

@@ -9,21 +9,75 @@ export type SubscriptionCheckTaskJson = {
   total: number;
 };
 
+/** The keys a task started with and, made when first needed, where each of them stands in it. */
+class KeyList {
+  private places: Map<string, number | number[]> | null = null;
+
+  constructor(readonly keys: readonly string[]) {}
+
+  /** The places of `key` in the list, in order. */
+  placesOf(key: string): number | readonly number[] | undefined {
+    if (this.places === null) {
+      const places = new Map<string, number | number[]>();
+      this.keys.forEach((k, at) => {
+        const known = places.get(k);
+        if (known === undefined) places.set(k, at);
+        else if (typeof known === "number") places.set(k, [known, at]);
+        else known.push(at);
+      });
+      this.places = places;
+    }
+    return this.places.get(key);
+  }
+}
+
+/**
+ * How far a task has come through its starting keys: every entry before `from` is done, and so is every
+ * later entry whose key is in `completed` (keys are mostly finished in about the order they stand in,
+ * so that set stays small).
+ */
+class Progress {
+  constructor(
+    readonly list: KeyList,
+    readonly from: number,
+    readonly completed: ReadonlySet<string>,
+    readonly left: number,
+  ) {}
+}
+
 /** The state of a resumable node check: the check keys still to do, in order, out of `total`. */
 export class SubscriptionCheckTask {
   readonly mode: NodeCheckMode;
-  readonly pending: readonly string[];
   readonly total: number;
+  private readonly progress: Progress;
+  private remaining: readonly string[] | null;
 
-  constructor(mode: NodeCheckMode, pending: readonly string[], total: number) {
+  constructor(mode: NodeCheckMode, pending: readonly string[] | Progress, total: number) {
     this.mode = mode;
-    this.pending = [...pending];
     this.total = total;
+    if (pending instanceof Progress) {
+      this.progress = pending;
+      this.remaining = null;
+    } else {
+      const keys = [...pending];
+      this.progress = new Progress(new KeyList(keys), 0, new Set(), keys.length);
+      this.remaining = keys;
+    }
+  }
+
+  /** The check keys still to do, in order. */
+  get pending(): readonly string[] {
+    if (this.remaining === null) {
+      const { list, from, completed } = this.progress;
+      const rest = list.keys.slice(from);
+      this.remaining = completed.size === 0 ? rest : rest.filter((k) => !completed.has(k));
+    }
+    return this.remaining;
   }
 
   /** How many nodes of the check are done. */
   get done(): number {
-    return this.total - this.pending.length;
+    return this.total - this.progress.left;
   }
 
   /**
@@ -54,13 +108,32 @@ export class SubscriptionCheckTask {
     return this.completeAll(new Set([checkKey]));
   }
 
-  /** The task without every pending entry that is one of `checkKeys` (one pass over the pending keys). */
+  /**
+   * The task without every pending entry that is one of `checkKeys`, in time proportional to those keys
+   * and to the entries finished out of order, not to the pending ones.
+   */
   completeAll(checkKeys: ReadonlySet<string>): SubscriptionCheckTask {
-    if (checkKeys.size === 0) return this;
-    return new SubscriptionCheckTask(
-      this.mode,
-      this.pending.filter((k) => !checkKeys.has(k)),
-      this.total,
-    );
+    const { list, completed } = this.progress;
+    let { from, left } = this.progress;
+    const next = new Set(completed);
+    for (const key of checkKeys) {
+      if (next.has(key)) continue;
+      const places = list.placesOf(key);
+      if (places === undefined) continue;
+      const still =
+        typeof places === "number" ? (places >= from ? 1 : 0) : places.filter((at) => at >= from).length;
+      if (still === 0) continue;
+      next.add(key);
+      left -= still;
+    }
+    if (left === this.progress.left) return this;
+    const keys = list.keys;
+    while (from < keys.length && next.has(keys[from])) from++;
+    // A key stays in the set only while an entry of it lies ahead.
+    for (const key of next) {
+      const places = list.placesOf(key) as number | readonly number[];
+      if ((typeof places === "number" ? places : places[places.length - 1]) < from) next.delete(key);
+    }
+    return new SubscriptionCheckTask(this.mode, new Progress(list, from, next, left), this.total);
   }
 }

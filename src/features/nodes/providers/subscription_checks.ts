@@ -3,6 +3,7 @@
 // results and hands them to the store together, so its bookkeeping grows with its results, not with
 // the list times the results.
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { reportError } from "../../../core/util/error_handler.ts";
 import { errorText, StateError } from "../../../core/util/errors.ts";
 import { compareCodeUnits } from "../../../core/util/text_order.ts";
@@ -67,6 +68,48 @@ function compareCheckedNodes(a: Node, b: Node): number {
   return compareCodeUnits(a.name, b.name);
 }
 
+/** Items put in order per turn of the event loop when a check's list is sorted at its end. */
+const SORTED_PER_TURN = 4096;
+
+/**
+ * `nodes` in the order of `compareCheckedNodes`, sorted a slice per turn of the event loop (a stable merge
+ * sort over keys taken once), so that a long list does not hold the page.
+ */
+export async function sortCheckedNodes(nodes: readonly Node[]): Promise<Node[]> {
+  const n = nodes.length;
+  // Unmeasured nodes sort as if slower than any measured one; ties go by name, then by place.
+  const latency = new Float64Array(n);
+  const names: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    latency[i] = nodes[i].displayLatency ?? Number.POSITIVE_INFINITY;
+    names[i] = nodes[i].name;
+  }
+  const before = (a: number, b: number) =>
+    latency[a] !== latency[b] ? latency[a] < latency[b] : names[a] !== names[b] ? names[a] < names[b] : a < b;
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  for (let from = 0; from < n; from += SORTED_PER_TURN) {
+    if (from > 0) await nextTask();
+    order.subarray(from, Math.min(n, from + SORTED_PER_TURN)).sort((a, b) => (before(a, b) ? -1 : 1));
+  }
+  let spare = new Uint32Array(n);
+  let done = 0;
+  for (let width = SORTED_PER_TURN; width < n; width *= 2) {
+    for (let left = 0; left < n; left += 2 * width) {
+      const mid = Math.min(n, left + width);
+      const end = Math.min(n, left + 2 * width);
+      let i = left;
+      let j = mid;
+      for (let k = left; k < end; k++) {
+        spare[k] = j >= end || (i < mid && !before(order[j], order[i])) ? order[i++] : order[j++];
+        if (++done % SORTED_PER_TURN === 0) await nextTask();
+      }
+    }
+    [order, spare] = [spare, order];
+  }
+  return Array.from(order, (i) => nodes[i]);
+}
+
 type Outcome = { delay: number } | "failed";
 
 /** One finished key of a running check, waiting to be handed to the store. */
@@ -94,28 +137,55 @@ function withOutcome(node: Node, outcome: Outcome, mode: NodeCheckMode, at: numb
   );
 }
 
+/** Nodes indexed per turn of the event loop when a check starts. */
+const INDEXED_PER_TURN = 5000;
+
+type Places = Map<string, number | number[]>;
+
+function addPlaces(nodes: readonly Node[], from: number, to: number, byLink: Places, byId: Places): void {
+  for (let at = from; at < to; at++) {
+    const { link, id } = nodes[at];
+    const map = link !== null ? byLink : byId;
+    const key = link ?? id;
+    const places = map.get(key);
+    if (places === undefined) map.set(key, at);
+    else if (typeof places === "number") map.set(key, [places, at]);
+    else places.push(at);
+  }
+}
+
 /**
  * Where the nodes of one node list sit, by link (by id for nodes without one, as `sameNode` matches);
  * built again only when the list changes.
  */
-class NodePositions {
+export class NodePositions {
   private indexed: readonly Node[] | null = null;
-  private readonly byLink = new Map<string, number | number[]>();
-  private readonly byId = new Map<string, number | number[]>();
+  private byLink: Places = new Map();
+  private byId: Places = new Map();
 
   private index(nodes: readonly Node[]): void {
     if (nodes === this.indexed) return;
-    this.byLink.clear();
-    this.byId.clear();
-    for (let at = 0; at < nodes.length; at++) {
-      const { link, id } = nodes[at];
-      const map = link !== null ? this.byLink : this.byId;
-      const key = link ?? id;
-      const places = map.get(key);
-      if (places === undefined) map.set(key, at);
-      else if (typeof places === "number") map.set(key, [places, at]);
-      else places.push(at);
+    this.byLink = new Map();
+    this.byId = new Map();
+    addPlaces(nodes, 0, nodes.length, this.byLink, this.byId);
+    this.indexed = nodes;
+  }
+
+  /**
+   * Indexes `nodes` a slice per turn of the event loop, so that a long list does not hold the page.
+   * Should the list be replaced meanwhile, the first look-up indexes the new one at once.
+   */
+  async prepare(nodes: readonly Node[]): Promise<void> {
+    const byLink: Places = new Map();
+    const byId: Places = new Map();
+    for (let from = 0; from < nodes.length; from += INDEXED_PER_TURN) {
+      if (from > 0) await nextTask();
+      addPlaces(nodes, from, Math.min(nodes.length, from + INDEXED_PER_TURN), byLink, byId);
     }
+    // An index a look-up made meanwhile is at least as new.
+    if (this.indexed !== null) return;
+    this.byLink = byLink;
+    this.byId = byId;
     this.indexed = nodes;
   }
 
@@ -276,6 +346,8 @@ export class SubscriptionChecks {
       core.updateCheck(id, (s) => s.copyWith({ checkTask: task })),
       "subscriptions",
     );
+    const listed = core.current()?.find((s) => s.id === id);
+    if (listed !== undefined) await run.positions.prepare(listed.nodes);
     if (cancellation.cancelled) throw new NodeCheckCancelled();
     let done = task.done;
     report(done, task.total);
@@ -332,10 +404,14 @@ export class SubscriptionChecks {
 
     if (cancellation.cancelled) throw new NodeCheckCancelled();
     this.publishResults(run);
+    const unsorted = core.current()?.find((s) => s.id === id)?.nodes;
+    const sorted = unsorted === undefined ? null : await sortCheckedNodes(unsorted);
     if (!core.disposed) {
       const box = core.subscriptionsCache.box;
       const finished = core.updateCheck(id, (s) => {
-        const nodes = [...s.nodes].sort(compareCheckedNodes);
+        // A list changed while it was sorted is sorted again at once.
+        const nodes =
+          s.nodes === unsorted && sorted !== null ? sorted : [...s.nodes].sort(compareCheckedNodes);
         return s.copyWith({
           nodes,
           nodesCount: nodes.length,
@@ -396,6 +472,13 @@ export class SubscriptionChecks {
       checkTask: s.checkTask === null ? null : s.checkTask.completeAll(keys),
     });
     run.positions.carry(s.nodes, next.nodes);
+    return next;
+  }
+
+  /** `s` with `nodes`, which holds the same nodes at the same places (some replaced by updated copies). */
+  private withNodesInPlace(s: Subscription, nodes: readonly Node[]): Subscription {
+    const next = s.copyWith({ nodes });
+    this.runs.get(s.id)?.positions.carry(s.nodes, next.nodes);
     return next;
   }
 
@@ -509,7 +592,8 @@ export class SubscriptionChecks {
       changed = true;
       return n.copyWith({ country: answer.country });
     });
-    if (changed) await core.updateCheck(subscription.id, (s) => s.copyWith({ nodes }));
+    // The update follows at once, so the list is still the one the answers were applied to.
+    if (changed) await core.updateCheck(subscription.id, (s) => this.withNodesInPlace(s, nodes));
   }
 
   /** Asks for the exit-address information of a node that passed a real connection. */
@@ -523,8 +607,9 @@ export class SubscriptionChecks {
       core.ref.read(exitInfoSchedulerProvider)(
         (result) =>
           core.updateCheck(id, (s) =>
-            s.copyWith({
-              nodes: s.nodes.map((n) =>
+            this.withNodesInPlace(
+              s,
+              s.nodes.map((n) =>
                 n.id === node.id && n.link === link
                   ? n.copyWith({
                       ipType: IpType.fromWire(result.ipType),
@@ -533,7 +618,7 @@ export class SubscriptionChecks {
                     })
                   : n,
               ),
-            }),
+            ),
           ),
         link,
         proxy,

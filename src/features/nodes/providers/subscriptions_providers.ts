@@ -80,12 +80,6 @@ const NODE_MAPS_PER_TURN = 2000;
 const KNOWN_NODE_MAPS_PER_TURN = 10_000;
 
 /**
- * Each node's map form, checked and frozen for the box. Nodes do not change, so an unchanged node is
- * written again from the same map, which the box takes without looking at it again.
- */
-const settledNodeMaps = new WeakMap<Node, NodeJson>();
-
-/**
  * The list's map forms. Those of new nodes are made and settled for the box a slice at a time, each
  * slice in a turn of the event loop of its own, so that the write of a long list does not hold the page.
  */
@@ -98,13 +92,9 @@ async function subscriptionMaps(list: readonly Subscription[]): Promise<Subscrip
   for (const s of list) {
     const nodes: NodeJson[] = [];
     for (const node of s.nodes) {
-      let map = settledNodeMaps.get(node);
-      if (map === undefined) {
-        map = node.toJson();
-        slice.push(map);
-        settledNodeMaps.set(node, map);
-      }
-      nodes.push(map);
+      // A node keeps its map form, so an unchanged node is written again from the same, settled map.
+      if (!node.hasSharedJson) slice.push(node.sharedJson());
+      nodes.push(node.sharedJson());
       if (slice.length === NODE_MAPS_PER_TURN) {
         settleValue(slice as BoxValue);
         slice = [];
