@@ -101,24 +101,28 @@ describe("SubscriptionCheckTask", () => {
     }
   });
 
-  it("completes large tasks in any order, matching a pass over the pending keys", () => {
-    const keys = Array.from({ length: 3000 }, (_, i) => `k${i % 2500}`);
+  it.each([
+    ["at once", false],
+    ["after it was made ready in slices", true],
+  ])("completes a large task in any order %s, as a pass over the pending keys would", async (_, ready) => {
+    const keys = Array.from({ length: 9000 }, (_, i) => `k${i % 8500}`);
     let seed = 7;
     const random = () => {
       seed = (seed * 48271) % 2147483647;
       return seed / 2147483647;
     };
     const order = [...new Set(keys)].sort(() => random() - 0.5);
-    let task = SubscriptionCheckTask.fromJson({ mode: "ping", pending: keys, total: 4000 })!;
+    let task = SubscriptionCheckTask.fromJson({ mode: "ping", pending: keys, total: 10_000 })!;
+    if (ready) await task.prepare();
     let expected = keys;
-    for (let at = 0; at < order.length; at += 97) {
-      const done = new Set(order.slice(at, at + 97));
+    for (let at = 0; at < order.length; at += 397) {
+      const done = new Set(order.slice(at, at + 397));
       task = task.completeAll(done);
       expected = expected.filter((k) => !done.has(k));
-      expect(task.done).toBe(4000 - expected.length);
-      if (at % 970 === 0) expect(task.pending).toEqual(expected);
+      expect(task.done).toBe(10_000 - expected.length);
+      if (at % 3970 === 0) expect(task.pending).toEqual(expected);
     }
-    expect([task.pending, task.done, task.mode]).toEqual([[], 4000, NodeCheckMode.ping]);
+    expect([task.pending, task.done, task.mode]).toEqual([[], 10_000, NodeCheckMode.ping]);
   });
 
   it("complete drops every entry of the key and keeps mode and total", () => {

@@ -1,3 +1,4 @@
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { isMapForm, mapGet, numberValue } from "./map_fields.ts";
 import { NodeCheckMode } from "./node_check_mode.ts";
 
@@ -9,24 +10,39 @@ export type SubscriptionCheckTaskJson = {
   total: number;
 };
 
-/** The keys a task started with and, made when first needed, where each of them stands in it. */
+/** Keys indexed per turn of the event loop by `SubscriptionCheckTask.prepare`. */
+const INDEXED_PER_TURN = 4000;
+
+/**
+ * The keys a task started with and where each of them stands in it, indexed a slice at a time ahead of
+ * need, or all at once when first needed.
+ */
 class KeyList {
-  private places: Map<string, number | number[]> | null = null;
+  private readonly places = new Map<string, number | number[]>();
+  /** How many of the keys are in `places` so far. */
+  indexed = 0;
 
   constructor(readonly keys: readonly string[]) {}
 
+  indexUpTo(end: number): void {
+    const { keys, places } = this;
+    for (let at = this.indexed; at < end; at++) {
+      const k = keys[at];
+      const known = places.get(k);
+      if (known === undefined) places.set(k, at);
+      else if (typeof known === "number") places.set(k, [known, at]);
+      else known.push(at);
+    }
+    if (end > this.indexed) this.indexed = end;
+  }
+
+  get complete(): boolean {
+    return this.indexed === this.keys.length;
+  }
+
   /** The places of `key` in the list, in order. */
   placesOf(key: string): number | readonly number[] | undefined {
-    if (this.places === null) {
-      const places = new Map<string, number | number[]>();
-      this.keys.forEach((k, at) => {
-        const known = places.get(k);
-        if (known === undefined) places.set(k, at);
-        else if (typeof known === "number") places.set(k, [known, at]);
-        else known.push(at);
-      });
-      this.places = places;
-    }
+    if (!this.complete) this.indexUpTo(this.keys.length);
     return this.places.get(key);
   }
 }
@@ -73,6 +89,18 @@ export class SubscriptionCheckTask {
       this.remaining = completed.size === 0 ? rest : rest.filter((k) => !completed.has(k));
     }
     return this.remaining;
+  }
+
+  /**
+   * Makes ready, a slice per turn of the event loop, what completing keys needs, so that the first
+   * completion of a long task does not hold the page (without it, that completion makes it at once).
+   */
+  async prepare(): Promise<void> {
+    const { list } = this.progress;
+    while (!list.complete) {
+      await nextTask();
+      list.indexUpTo(Math.min(list.keys.length, list.indexed + INDEXED_PER_TURN));
+    }
   }
 
   /** How many nodes of the check are done. */

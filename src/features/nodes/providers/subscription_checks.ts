@@ -138,7 +138,7 @@ function withOutcome(node: Node, outcome: Outcome, mode: NodeCheckMode, at: numb
 }
 
 /** Nodes indexed per turn of the event loop when a check starts. */
-const INDEXED_PER_TURN = 5000;
+const INDEXED_PER_TURN = 4000;
 
 type Places = Map<string, number | number[]>;
 
@@ -179,7 +179,8 @@ export class NodePositions {
     const byLink: Places = new Map();
     const byId: Places = new Map();
     for (let from = 0; from < nodes.length; from += INDEXED_PER_TURN) {
-      if (from > 0) await nextTask();
+      // Not in the task that started the check either: that one makes its task and first write.
+      await nextTask();
       addPlaces(nodes, from, Math.min(nodes.length, from + INDEXED_PER_TURN), byLink, byId);
     }
     // An index a look-up made meanwhile is at least as new.
@@ -348,6 +349,7 @@ export class SubscriptionChecks {
     );
     const listed = core.current()?.find((s) => s.id === id);
     if (listed !== undefined) await run.positions.prepare(listed.nodes);
+    await task.prepare();
     if (cancellation.cancelled) throw new NodeCheckCancelled();
     let done = task.done;
     report(done, task.total);
