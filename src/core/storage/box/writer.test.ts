@@ -70,6 +70,27 @@ describe("frame encoder", () => {
     expect(offset).toBe(sliced.bytes.length);
   });
 
+  it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {
+    const texts = [63, 64, 65, 200].flatMap((n) => ["a".repeat(n), `${"é".repeat(n - 1)}x`, "😀".repeat(n)]);
+    const records: Array<{ [key: string]: BoxValue }> = [
+      ...texts.map((text, i) => ({ id: i, text, [`キー${i}`]: null, ok: true })),
+      { when: new BoxDateTime(1_700_000_000_123, false), at: 1.5 },
+      { big: 12345678901234567890n, gone: null },
+      { bytes: new Uint8Array([9, 8]), d: new Double(3) },
+      {},
+    ];
+    const asMaps = records.map((r) => new Map<BoxValue, BoxValue>(Object.entries(r)));
+    const inList = (items: BoxValue[]) => {
+      // A small first buffer: non-ASCII texts outgrow the size estimate in the middle of a record.
+      const writer = new BinaryWriter(16);
+      new FrameEncoder(writer, [prepareFrame("k", items)]).run(Number.POSITIVE_INFINITY);
+      return writer.bytes().slice();
+    };
+    const written = inList(records);
+    expect(Buffer.from(written).equals(Buffer.from(inList(asMaps)))).toBe(true);
+    expect(readFrame(written, new DataView(written.buffer), 0)?.value).toEqual(asMaps);
+  });
+
   it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const inner = new Map<BoxValue, BoxValue>([["k", "v"]]);
