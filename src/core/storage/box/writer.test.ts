@@ -71,7 +71,11 @@ describe("frame encoder", () => {
   });
 
   it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {
-    const texts = [63, 64, 255, 256, 257].flatMap((n) => ["a".repeat(n), `${"é".repeat(n - 1)}x`, "😀".repeat(n)]);
+    const texts = [63, 64, 255, 256, 257].flatMap((n) => [
+      "a".repeat(n),
+      `${"é".repeat(n - 1)}x`,
+      "😀".repeat(n),
+    ]);
     const records: Array<{ [key: string]: BoxValue }> = [
       ...texts.map((text, i) => ({ id: i, text, [`キー${i}`]: null, ok: true })),
       { when: new BoxDateTime(1_700_000_000_123, false), at: 1.5 },
