@@ -76,13 +76,32 @@ describe("frame encoder", () => {
       `${"é".repeat(n - 1)}x`,
       "😀".repeat(n),
     ]);
-    const records: Array<{ [key: string]: BoxValue }> = [
+    const records: { [key: string]: BoxValue }[] = [
       ...texts.map((text, i) => ({ id: i, text, [`キー${i}`]: null, ok: true })),
       { when: new BoxDateTime(1_700_000_000_123, false), at: 1.5 },
       { big: 12345678901234567890n, gone: null },
       { bytes: new Uint8Array([9, 8]), d: new Double(3) },
       {},
     ];
+    // Runs of entries equal to the last record's, broken at every place and in every way.
+    const long = "é".repeat(3000);
+    const base = { a: 1, b: "x", c: null, d: true, e: long };
+    records.push(
+      ...Array.from({ length: 8 }, () => ({ ...base })),
+      { ...base, a: 2 },
+      { ...base, c: "now" },
+      { ...base, e: `${long}!` },
+      { b: "x", a: 1, c: null, d: true, e: long },
+      { a: 1, b: "x" },
+      { ...base, f: 0 },
+      { ...base, f: -0 },
+      { ...base, f: -0 },
+      { ...base, f: Number.NaN },
+      { ...base, f: Number.NaN },
+      { ...base, f: new Double(1) },
+      { ...base, f: 1 },
+      { ...base, f: 1 },
+    );
     const asMaps = records.map((r) => new Map<BoxValue, BoxValue>(Object.entries(r)));
     const inList = (items: BoxValue[]) => {
       // A small first buffer: non-ASCII texts outgrow the size estimate in the middle of a record.
@@ -92,7 +111,9 @@ describe("frame encoder", () => {
     };
     const written = inList(records);
     expect(Buffer.from(written).equals(Buffer.from(inList(asMaps)))).toBe(true);
-    expect(readFrame(written, new DataView(written.buffer), 0)?.value).toEqual(asMaps);
+    // Integers read back without the sign of a zero.
+    const unsigned = asMaps.map((m) => new Map([...m].map(([k, v]) => [k, Object.is(v, -0) ? 0 : v])));
+    expect(readFrame(written, new DataView(written.buffer), 0)?.value).toEqual(unsigned);
   });
 
   it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {

@@ -37,6 +37,15 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private position = 0;
+  /**
+   * The last record written (see `writeRecord`): per entry its key, its value and where it was written;
+   * `lastCount` 0 when there is none to copy from.
+   */
+  private readonly lastKeys: string[] = [];
+  private readonly lastValues: BoxValue[] = [];
+  private readonly lastStarts: number[] = [];
+  private readonly lastEnds: number[] = [];
+  private lastCount = 0;
 
   constructor(initialSize = 4096) {
     this.buffer = new Uint8Array(initialSize);
@@ -55,6 +64,8 @@ export class BinaryWriter {
   /** Empties the writer; the buffer is kept. */
   reset(): void {
     this.position = 0;
+    this.lastCount = 0;
+    this.lastValues.length = 0;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -162,10 +173,44 @@ export class BinaryWriter {
     let view = this.view;
     let at = start + 5;
     let count = 0;
+    // Entries equal to the last record's at the same place (lists of records repeat many) are copied
+    // from it, a run of them at once: `runTo` is where the run copied so far goes, `runFrom` where it is.
+    const keys = this.lastKeys;
+    const values = this.lastValues;
+    const starts = this.lastStarts;
+    const ends = this.lastEnds;
+    const lastCount = this.lastCount;
+    this.lastCount = 0;
+    let runTo = -1;
+    let runFrom = 0;
     for (const key in object) {
       if (ownOnly && !Object.hasOwn(object, key)) continue;
       if (count === maxEntries) return this.refuseRecord(start);
       const item = object[key];
+      if (count < lastCount && keys[count] === key && Object.is(values[count], item)) {
+        const from = starts[count];
+        const to = ends[count];
+        // Entries of a record lie one after another, so a run goes on as long as the entries are equal.
+        if (runTo < 0) {
+          runTo = at;
+          runFrom = from;
+        }
+        starts[count] = at;
+        at += to - from;
+        ends[count] = at;
+        if (at > buffer.length) {
+          this.position = runTo;
+          this.ensure(at - runTo);
+          buffer = this.buffer;
+          view = this.view;
+        }
+        count++;
+        continue;
+      }
+      if (runTo >= 0) {
+        buffer.copyWithin(runTo, runFrom, runFrom + (at - runTo));
+        runTo = -1;
+      }
       const type = typeof item;
       const need = 10 + key.length * 3 + (type === "string" ? (item as string).length * 3 : 4);
       if (at + need > buffer.length) {
@@ -174,6 +219,7 @@ export class BinaryWriter {
         buffer = this.buffer;
         view = this.view;
       }
+      const entryStart = at;
       buffer[at] = ValueCode.string;
       at = this.putUtf8(key, at + 1, buffer, view);
       if (type === "string") {
@@ -192,11 +238,17 @@ export class BinaryWriter {
       } else {
         return this.refuseRecord(start);
       }
+      keys[count] = key;
+      values[count] = item;
+      starts[count] = entryStart;
+      ends[count] = at;
       count++;
     }
+    if (runTo >= 0) buffer.copyWithin(runTo, runFrom, runFrom + (at - runTo));
     buffer[start] = ValueCode.map;
     view.setUint32(start + 1, count, true);
     this.position = at;
+    this.lastCount = count;
     return count;
   }
 
