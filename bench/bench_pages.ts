@@ -8,6 +8,9 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type RunningHost, startHost } from "../native/host/host.ts";
+import { phoneContext } from "../test/chromium.ts";
+
+export { phoneContext };
 
 export const repo = fileURLToPath(new URL("../", import.meta.url));
 
@@ -102,10 +105,6 @@ export async function quietHost(dataDir: string, staticDir: string): Promise<Run
     console.log = log;
   }
 }
-
-/** A new phone-sized browser context. */
-export const phoneContext = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ viewport: { width: 390, height: 844 } });
 
 /**
  * Opens the host's page (with `query` before the token's fragment) in a new phone-sized context and

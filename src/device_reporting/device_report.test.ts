@@ -7,6 +7,7 @@ import { createNodePorts, type NodePorts } from "../../native/testing/node_ports
 import { FakeClock } from "../core/util/clock.ts";
 import { FormatError, TimeoutError } from "../core/util/errors.ts";
 import { HttpFailure } from "../platform/http.ts";
+import { until } from "../shared/testing/until.ts";
 import {
   DeviceReportHttpError,
   deviceReportPath,
@@ -55,14 +56,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
     },
     (e: unknown) => e,
   );
-}
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe("minimalDeviceReport", () => {

@@ -24,6 +24,7 @@ import { ArgumentError } from "../core/util/errors.ts";
 import { bridgePorts } from "../platform/bridge/client_ports.ts";
 import { type BridgeConnection, openBridge, type WebSocketLike } from "../platform/bridge/socket.ts";
 import type { HttpServerPort, TcpPort } from "../platform/lan_sockets.ts";
+import { until } from "../shared/testing/until.ts";
 import { LanHttpProxy, type LanHttpProxyOptions, parseTarget } from "./lan_http_proxy.ts";
 
 const run = promisify(execFile);
@@ -44,14 +45,6 @@ const seen: http.IncomingHttpHeaders[] = [];
 
 function listening(server: net.Server): Promise<number> {
   return new Promise((r) => server.listen(0, "127.0.0.1", () => r((server.address() as AddressInfo).port)));
-}
-
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function curl(...args: string[]): Promise<{ code: number; out: string; err: string }> {

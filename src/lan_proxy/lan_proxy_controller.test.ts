@@ -8,6 +8,7 @@ import { FakeClock } from "../core/util/clock.ts";
 import { ArgumentError } from "../core/util/errors.ts";
 import type { NetworkInterface } from "../platform/lan_sockets.ts";
 import { AppLifecycleSource } from "../platform/lifecycle.ts";
+import { until } from "../shared/testing/until.ts";
 import { type LanAddress, LanHttpProxy } from "./lan_http_proxy.ts";
 import {
   isPrivateLanAddress,
@@ -15,14 +16,6 @@ import {
   type LanProxyStatus,
   lanAddressesOf,
 } from "./lan_proxy_controller.ts";
-
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** The status line the proxy answers a path-only request with, or "refused". */
 function probe(address: string, port: number): Promise<string> {

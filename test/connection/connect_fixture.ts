@@ -128,14 +128,6 @@ export function connectRig(prefix: string): ConnectRig {
   return rig;
 }
 
-export async function until(cond: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 export function ownNode(id: string, link: string): StoredRecord {
   const p = nodeLinkParser.tryParse(link);
   if (p === null) throw new Error(link);

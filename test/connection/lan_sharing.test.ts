@@ -24,8 +24,9 @@ import {
   trafficUsageRevisionProvider,
   trafficUsageStoreProvider,
 } from "../../src/features/traffic/providers/traffic_providers.ts";
+import { until } from "../../src/shared/testing/until.ts";
 import { curl } from "../curl.ts";
-import { connectRig, ownNode, until } from "./connect_fixture.ts";
+import { connectRig, ownNode } from "./connect_fixture.ts";
 
 const rig = connectRig("jusk-lan-sharing-");
 

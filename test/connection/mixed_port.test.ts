@@ -15,8 +15,9 @@ import {
   trafficStreamProvider,
 } from "../../src/features/connect/connection_providers.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
+import { until } from "../../src/shared/testing/until.ts";
 import { curl } from "../curl.ts";
-import { connectRig, ownNode, until } from "./connect_fixture.ts";
+import { connectRig, ownNode } from "./connect_fixture.ts";
 
 const rig = connectRig("jusk-mixed-port-");
 

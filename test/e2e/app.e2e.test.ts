@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { subscriptionSourceKey } from "../../src/free_subscriptions/subscription_binding.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
 import { shot, visit } from "./pages.ts";
 
@@ -35,7 +35,7 @@ async function restartHost(): Promise<void> {
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   host ??= await startHost();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(host!.address);
   await page.waitForSelector('[data-testid="system-bars"], [data-testid="startup-error"]', {
@@ -180,7 +180,7 @@ describe("the assembled app against npm start", () => {
     const otherDir = join(tmp, "other");
     const other = await startNativeHost({ dataDir: otherDir });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(other.address);
       await page.waitForSelector('[data-testid="free-onboarding-own"]', { timeout: 30_000 });

@@ -10,7 +10,7 @@ import { issueServerCert, makeTestCa } from "../../native/standins/ca.ts";
 import { startConnectProxy, startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
 import { EngineCredentialKeys } from "../../src/core/mihomo/engine_credentials.ts";
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { curl } from "../curl.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 import { httpNodeRecord, shot } from "./pages.ts";
@@ -88,8 +88,7 @@ afterAll(async () => {
 });
 
 async function openPage(colorScheme: "dark" | "light" = "dark"): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+  const context = await phoneContext(browser, {
     hasTouch: true,
     isMobile: true,
     colorScheme,

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startConnectProxy, type TestProxy } from "../../native/testing/proxies.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 import { httpNodeRecord, shot, visit } from "./pages.ts";
 
@@ -19,8 +19,7 @@ let host: RunningHost | null = null;
 let node: TestProxy;
 
 async function openPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+  const context = await phoneContext(browser, {
     hasTouch: true,
     isMobile: true,
   });

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { writeQrVideo } from "../fixtures/qr_video.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
 import { shot, visit } from "./pages.ts";
@@ -31,8 +31,7 @@ const asJson = (value: unknown) =>
 
 async function openPage(language?: string): Promise<Page> {
   host ??= await startNativeHost({ dataDir });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+  const context = await phoneContext(browser, {
     hasTouch: true,
     isMobile: true,
     locale: language,

@@ -17,7 +17,7 @@ import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { Node } from "../../src/features/nodes/models/node.ts";
 import { NodeProtocol } from "../../src/features/nodes/models/node_protocol.ts";
 import { Subscription } from "../../src/features/nodes/models/subscription.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 
 const shots = process.env.JUSK_E2E_SCREENSHOTS?.trim() || null;
@@ -124,8 +124,7 @@ const inView = async (page: Page, testId: string) => {
 
 describe("the nodes screen against npm start", () => {
   it("reveals the node in use, scrolls 5,000 rows, checks real connections and clears the timed-out nodes", async () => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+    const context = await phoneContext(browser, {
       hasTouch: true,
       isMobile: true,
     });

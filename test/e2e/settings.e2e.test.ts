@@ -16,7 +16,7 @@ import { freeLoopbackPort } from "../../native/testing/real_servers.ts";
 import keyed from "../../src/core/i18n/tables/keyed_texts.json" with { type: "json" };
 import { IpType } from "../../src/features/nodes/models/ip_type.ts";
 import { DEFAULT_OFFICIAL_LINKS } from "../../src/features/settings/official_links.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { curl } from "../curl.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost, writeBox } from "./native_host.ts";
 import { httpNodeRecord, shot } from "./pages.ts";
@@ -71,8 +71,7 @@ afterAll(async () => {
 });
 
 async function openSettings(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+  const context = await phoneContext(browser, {
     hasTouch: true,
     isMobile: true,
   });
@@ -324,9 +323,7 @@ describe("the settings screen against npm start", () => {
       dataDir,
       env: { JUSK_LAN_STANDIN_ADDRESS: `${LAN_ADDRESS}/24`, JUSK_BACKEND_UPDATE: "offer" },
     });
-    page = await (
-      await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true })
-    ).newPage();
+    page = await (await phoneContext(browser, { hasTouch: true })).newPage();
     await page.goto(host.address);
     // The automatic check offers it once; "Later" declines it for this run.
     await page.waitForSelector('[data-testid="update-dialog"]', { timeout: 30_000 });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
 
 let tmp: string;
@@ -49,7 +49,7 @@ afterAll(async () => {
 
 describe("the app in Chromium against npm start", () => {
   it("keeps a file written through the files port across a reload, and holds a second tab at Retry while the first has the data", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await phoneContext(browser);
     const first = await context.newPage();
     await first.goto(address);
     await waitForPorts(first);

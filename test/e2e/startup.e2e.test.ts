@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { crc32 } from "../../src/core/storage/box/crc32.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, startNativeHost, stopNativeHost } from "./native_host.ts";
 import { visit } from "./pages.ts";
 
@@ -35,7 +35,7 @@ async function restartHost(): Promise<RunningHost> {
 }
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(host!.address);
   await page.waitForSelector('[data-testid="system-bars"], [data-testid="startup-error"]', {
@@ -158,7 +158,7 @@ describe("start-up and location restore against npm start", () => {
 
   it("says plainly that it could not start when the app's code cannot be loaded", async () => {
     host ??= await startHost();
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await phoneContext(browser);
     await context.route(/\/assets\/page_start-[^/]*\.js$/, (route) => route.abort());
     const page = await context.newPage();
     await page.goto(host.address);

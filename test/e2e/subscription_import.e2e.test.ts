@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startMappingProxy, type TestProxy } from "../../native/testing/proxies.ts";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { type RunningHost, readBox, startNativeHost, stopNativeHost } from "./native_host.ts";
 
 let tmp: string;
@@ -75,7 +75,7 @@ afterAll(async () => {
 
 describe("a verified import in the assembled app", () => {
   it("keeps only the nodes that reach the probe target, counting them while it checks and on the card", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(host!.address);
     // A fresh install: the first-use sheet's own choice opens the manual tab.

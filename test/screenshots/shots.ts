@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CDPSession, chromium, type Page } from "playwright-core";
-import { chromiumArgs, chromiumPath } from "../chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../chromium.ts";
 import { servePreview } from "./preview_server.ts";
 
 export interface Preview<S> {
@@ -79,10 +79,8 @@ export async function takeShots<S>(
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   const files: string[] = [];
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      ...(preview.touch ? { hasTouch: true, isMobile: true } : {}),
-    });
+    const context = await phoneContext(browser, preview.touch ? { hasTouch: true, isMobile: true } : {});
+    const page = await context.newPage();
     const finger = new Finger(page, preview.touch ? await page.context().newCDPSession(page) : null);
     page.on("pageerror", (e) => console.error(`page error: ${e.message}`));
     preview.watch?.(page);

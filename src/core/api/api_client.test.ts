@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BackendStandin, type RunningBackend, startBackend } from "../../../native/standins/backend/index.ts";
 import { createNodePorts, type NodePorts } from "../../../native/testing/node_ports.ts";
 import type { HttpPort } from "../../platform/http.ts";
+import { until } from "../../shared/testing/until.ts";
 import { AppI18n } from "../i18n/app_i18n.ts";
 import { AppVersion } from "../platform/app_version.ts";
 import { SecureStorage } from "../storage/secure_storage.ts";
@@ -75,13 +76,6 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
 }
 
 /** Waits in real time until `check` holds. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe("requests", () => {
   it("sends the base address, the app's headers and the stored token", async () => {
