@@ -10,8 +10,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type RunningHost, startHost } from "../native/host/host.ts";
 import { phoneContext } from "../test/chromium.ts";
 
-export { phoneContext };
-
 export const repo = fileURLToPath(new URL("../", import.meta.url));
 
 declare global {

@@ -10,6 +10,8 @@ export interface Comparison {
   /** The target the ratio must meet, as text ("<= 1.5x", ">= 0.5x"). */
   target?: string;
   runs?: number;
+  /** Unmeasured runs of each side before the measured ones (1 unless given); both sides get the same. */
+  warmups?: number;
 }
 
 export interface FigureResult {
@@ -19,6 +21,9 @@ export interface FigureResult {
   ratio: number;
   target?: string;
   met?: boolean;
+  /** The first (coldest) run of each side, unmeasured in the medians. */
+  firstBaseline: number;
+  firstSubject: number;
 }
 
 const median = (values: number[]): number => {
@@ -34,11 +39,16 @@ function meets(ratio: number, target: string | undefined): boolean | undefined {
   return match[1] === "<=" ? ratio <= bound : ratio >= bound;
 }
 
-/** Warm-up, then at least five alternating runs of each side; prints and returns the medians. */
+/** Warm-up runs, then at least five alternating runs of each side; prints and returns the medians. */
 export async function compare(c: Comparison): Promise<FigureResult> {
   const runs = Math.max(5, c.runs ?? 5);
-  await c.baseline();
-  await c.subject();
+  const warmups = Math.max(1, c.warmups ?? 1);
+  const firstBaseline = await c.baseline();
+  const firstSubject = await c.subject();
+  for (let i = 1; i < warmups; i++) {
+    await c.baseline();
+    await c.subject();
+  }
   const base: number[] = [];
   const subj: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -55,7 +65,7 @@ export async function compare(c: Comparison): Promise<FigureResult> {
     `${c.name}: ${s.toFixed(3)} ${unit} vs ${c.baselineLabel} ${b.toFixed(3)} ${unit} = ${ratio.toFixed(3)}x` +
       (c.target ? ` (target ${c.target})${verdict}` : ""),
   );
-  return { name: c.name, baseline: b, subject: s, ratio, target: c.target, met };
+  return { name: c.name, baseline: b, subject: s, ratio, target: c.target, met, firstBaseline, firstSubject };
 }
 
 /** A figure that has no baseline of its own (sizes, peaks): printed as measured. */

@@ -11,12 +11,11 @@ import { ensureBuilt } from "../native/host/build.ts";
 import type { RunningHost } from "../native/host/host.ts";
 import { createNodeFilesPort } from "../native/ports/files.ts";
 import { BoxStore } from "../src/core/storage/box/box_store.ts";
-import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { chromiumArgs, chromiumPath, phoneContext } from "../test/chromium.ts";
 import {
   appPageMain,
   buildPage,
   openBenchPage,
-  phoneContext,
   quietHost,
   repo,
   serveSubscription,

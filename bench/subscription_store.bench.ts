@@ -1,5 +1,7 @@
 // The subscription store: large direct imports (10,000 and 40,000 lines) served by a local server (the
-// background check held) against fetching and parsing the same lines alone, with the peak memory; and
+// background check held) against fetching and parsing the same lines alone, with the peak memory (both
+// sides get the same three warm-up runs, as the import runs far more code that is still unoptimised in
+// its first runs; the first, coldest run of each side is printed as well); and
 // whole-subscription checks of 2,000, 10,000 and 40,000 nodes against the same probes sent one after
 // another by a bare loop (the probe serves one request at a time, so that loop is the ideal schedule
 // whenever it is above n / 4 probe times), with the bytes written to the box against the final file
@@ -26,7 +28,7 @@ import { NodeConnectivityTester } from "../src/features/nodes/services/node_conn
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
 import { proxyFromNode } from "../src/features/policy/services/proxy_conversion.ts";
 import { NODE_PROBE_CHANNEL } from "../src/platform/mobile/native_channels.ts";
-import { compare, report, timeMs } from "./harness.ts";
+import { compare, type FigureResult, report, timeMs } from "./harness.ts";
 
 const host = (i: number) => `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
 const link = (i: number) =>
@@ -77,20 +79,38 @@ async function fetchAndParseOnce(lines: string): Promise<number> {
   }
 }
 
+/** The first, coldest runs of a figure, which its medians leave out. */
+function reportFirstRuns(figure: FigureResult): void {
+  const ratio = figure.firstSubject / figure.firstBaseline;
+  report(
+    `  first runs: ${figure.firstSubject.toFixed(1)} ms vs ${figure.firstBaseline.toFixed(1)} ms, ratio`,
+    ratio,
+    "x",
+  );
+}
+
 export default async function (): Promise<void> {
+  await importBench();
+  await checkBench();
+}
+
+export async function importBench(): Promise<void> {
   const ten = content(10_000);
-  await compare({
+  const tenFigure = await compare({
     name: "direct import of 10,000 lines to the published and stored state",
     kind: "time",
     baselineLabel: "fetch and parse alone",
     baseline: () => fetchAndParseOnce(ten),
     subject: async () => (await importOnce(ten)).ms,
     target: "<= 3x",
+    warmups: 3,
+    runs: 7,
   });
+  reportFirstRuns(tenFigure);
 
   const forty = content(40_000);
   let peak = 0;
-  await compare({
+  const fortyFigure = await compare({
     name: "direct import of 40,000 lines to the published and stored state",
     kind: "time",
     baselineLabel: "fetch and parse alone",
@@ -109,15 +129,16 @@ export default async function (): Promise<void> {
       }
     },
     target: "<= 3x",
+    warmups: 3,
+    runs: 7,
   });
+  reportFirstRuns(fortyFigure);
   report(
     "peak memory growth during a 40,000-line import (heap and buffers, largest of the runs)",
     peak / 1048576,
     "MiB",
   );
   report("resident set size after the 40,000-line imports", process.memoryUsage().rss / 1048576, "MiB");
-
-  await checkBench();
 }
 
 interface CheckRun {

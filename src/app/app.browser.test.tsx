@@ -111,10 +111,22 @@ async function startApp(
 const rgb = (el: Element) => getComputedStyle(el).backgroundColor;
 
 // The toolkit's texts for its own controls, over the app's theme (whose colours stay).
+/** The theme around `ToolkitLocale`, for `Probe` to compare with. */
+let outerTheme: unknown = null;
+function OuterTheme(props: { children: ReactNode }): ReactNode {
+  outerTheme = useTheme();
+  return props.children;
+}
+
 function Probe(): ReactNode {
-  const label = useTheme().components?.MuiTablePagination?.defaultProps?.labelRowsPerPage;
+  const theme = useTheme();
+  const label = theme.components?.MuiTablePagination?.defaultProps?.labelRowsPerPage;
   return (
-    <div data-testid="probe" style={{ background: useAppColors().appSurfaceColor }}>
+    <div
+      data-testid="probe"
+      data-theme={theme === outerTheme ? "outer" : "own"}
+      style={{ background: useAppColors().appSurfaceColor }}
+    >
       {String(label)}
     </div>
   );
@@ -209,15 +221,19 @@ describe("KarvoApp", () => {
     for (const locale of ["en", "de", "zh"]) {
       const view = mount(
         <AppAppearance themeMode="light" language="en">
-          <ToolkitLocale locale={locale}>
-            <Probe />
-          </ToolkitLocale>
+          <OuterTheme>
+            <ToolkitLocale locale={locale}>
+              <Probe />
+            </ToolkitLocale>
+          </OuterTheme>
         </AppAppearance>,
       );
       // The toolkit's localisations load on first use.
       if (locale !== "en")
         await vi.waitFor(() => expect(byTestId(view.host, "probe").textContent).not.toBe("undefined"));
       labels[locale] = byTestId(view.host, "probe").textContent ?? "";
+      // English puts nothing over the theme: no theme of its own is built.
+      expect(byTestId(view.host, "probe").dataset.theme).toBe(locale === "en" ? "outer" : "own");
       expect(rgb(byTestId(view.host, "probe"))).toBe("rgb(248, 250, 252)");
     }
     // English is the toolkit's own default: nothing to replace.

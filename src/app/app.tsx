@@ -28,7 +28,7 @@ import { historyWindowProvider } from "./app_platform.ts";
 import { routerProvider } from "./app_router.ts";
 import { attachBrowserHistory, RouterView } from "./router/index.ts";
 import { AppAppearance } from "./theme/app_appearance.tsx";
-import { loadToolkitLocalizations, toolkitLocalizationFor } from "./toolkit_locales.ts";
+import { loadToolkitLocalizations, toolkitEnglish, toolkitLocalizationFor } from "./toolkit_locales.ts";
 
 /** The widest the content gets; wider screens show it centred on the page colour. */
 export const maxContentWidth = 720;
@@ -98,7 +98,9 @@ export function ToolkitLocale(props: { locale: string; children?: ReactNode }): 
   }, [localization]);
   return (
     <ThemeProvider
-      theme={(outer: Theme) => (localization === null ? outer : createTheme(outer, localization))}
+      theme={(outer: Theme) =>
+        localization === null || localization === toolkitEnglish ? outer : createTheme(outer, localization)
+      }
     >
       {props.children}
     </ThemeProvider>

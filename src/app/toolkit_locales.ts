@@ -26,7 +26,8 @@ export const toolkitLocaleNames: ReadonlyMap<string, keyof ToolkitLocaleModule> 
   ["id", "idID"],
 ]);
 
-const english: Localization = {};
+/** English: the toolkit's own texts, nothing to put over the theme. */
+export const toolkitEnglish: Localization = {};
 let loaded: ToolkitLocaleModule | null = null;
 let loading: Promise<ToolkitLocaleModule> | null = null;
 
@@ -38,7 +39,7 @@ function nameFor(locale: string): keyof ToolkitLocaleModule | null {
 /** The toolkit's localisation for an app locale (any other locale gets English), or null while it loads. */
 export function toolkitLocalizationFor(locale: string): Localization | null {
   const name = nameFor(locale);
-  if (name === null) return english;
+  if (name === null) return toolkitEnglish;
   return loaded === null ? null : (loaded[name] as Localization);
 }
 

@@ -17,17 +17,55 @@ const TABLES = (() => {
   return tables;
 })();
 
+/** Whether a 32-bit view reads the bytes low byte first, as the sliced loop over words needs. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * CRC-32 of `bytes[start, end)` as an unsigned 32-bit integer; `previous` is the CRC-32 of the bytes before
  * them when the checksum is made in parts.
  */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
+  if (!LITTLE_ENDIAN) return crc32Portable(bytes, start, end, previous);
+  // Bytes one at a time up to a 4-byte boundary of the buffer, then eight at a time read as two words.
+  let crc = ~previous;
+  let at = start;
+  const aligned = Math.min(end, start + ((4 - ((bytes.byteOffset + start) & 3)) & 3));
+  crc = bytewise(bytes, at, aligned, crc);
+  at = aligned;
+  const pairs = (end - at) >> 3;
+  if (pairs > 0) {
+    crc = wordPairs(new Int32Array(bytes.buffer, bytes.byteOffset + at, pairs * 2), crc);
+    at += pairs * 8;
+  }
+  return ~bytewise(bytes, at, end, crc) >>> 0;
+}
+
+/** The same without word views, for any byte order. */
+export function crc32Portable(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const fast = end - ((end - start) & 7);
   return ~bytewise(bytes, fast, end, eightAtATime(bytes, start, fast, ~previous)) >>> 0;
 }
 
-// The two loops are functions of their own: optimised code made while only one of them had run would
-// otherwise be thrown away each time the other one ran.
+// The loops are functions of their own: optimised code made while only one of them had run would
+// otherwise be thrown away each time another one ran.
+
+function wordPairs(words: Int32Array, crc: number): number {
+  const t = TABLES;
+  for (let i = 0; i < words.length; i += 2) {
+    const a = words[i] ^ crc;
+    const b = words[i + 1];
+    crc =
+      t[1792 + (a & 0xff)] ^
+      t[1536 + ((a >>> 8) & 0xff)] ^
+      t[1280 + ((a >>> 16) & 0xff)] ^
+      t[1024 + (a >>> 24)] ^
+      t[768 + (b & 0xff)] ^
+      t[512 + ((b >>> 8) & 0xff)] ^
+      t[256 + ((b >>> 16) & 0xff)] ^
+      t[b >>> 24];
+  }
+  return crc;
+}
 
 function eightAtATime(bytes: Uint8Array, start: number, end: number, crc: number): number {
   const t = TABLES;

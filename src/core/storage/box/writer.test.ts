@@ -70,6 +70,52 @@ describe("frame encoder", () => {
     expect(offset).toBe(sliced.bytes.length);
   });
 
+  it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {
+    const texts = [63, 64, 255, 256, 257].flatMap((n) => [
+      "a".repeat(n),
+      `${"é".repeat(n - 1)}x`,
+      "😀".repeat(n),
+    ]);
+    const records: { [key: string]: BoxValue }[] = [
+      ...texts.map((text, i) => ({ id: i, text, [`キー${i}`]: null, ok: true })),
+      { when: new BoxDateTime(1_700_000_000_123, false), at: 1.5 },
+      { big: 12345678901234567890n, gone: null },
+      { bytes: new Uint8Array([9, 8]), d: new Double(3) },
+      {},
+    ];
+    // Runs of entries equal to the last record's, broken at every place and in every way.
+    const long = "é".repeat(3000);
+    const base = { a: 1, b: "x", c: null, d: true, e: long };
+    records.push(
+      ...Array.from({ length: 8 }, () => ({ ...base })),
+      { ...base, a: 2 },
+      { ...base, c: "now" },
+      { ...base, e: `${long}!` },
+      { b: "x", a: 1, c: null, d: true, e: long },
+      { a: 1, b: "x" },
+      { ...base, f: 0 },
+      { ...base, f: -0 },
+      { ...base, f: -0 },
+      { ...base, f: Number.NaN },
+      { ...base, f: Number.NaN },
+      { ...base, f: new Double(1) },
+      { ...base, f: 1 },
+      { ...base, f: 1 },
+    );
+    const asMaps = records.map((r) => new Map<BoxValue, BoxValue>(Object.entries(r)));
+    const inList = (items: BoxValue[]) => {
+      // A small first buffer: non-ASCII texts outgrow the size estimate in the middle of a record.
+      const writer = new BinaryWriter(16);
+      new FrameEncoder(writer, [prepareFrame("k", items)]).run(Number.POSITIVE_INFINITY);
+      return writer.bytes().slice();
+    };
+    const written = inList(records);
+    expect(Buffer.from(written).equals(Buffer.from(inList(asMaps)))).toBe(true);
+    // Integers read back without the sign of a zero.
+    const unsigned = asMaps.map((m) => new Map([...m].map(([k, v]) => [k, Object.is(v, -0) ? 0 : v])));
+    expect(readFrame(written, new DataView(written.buffer), 0)?.value).toEqual(unsigned);
+  });
+
   it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const inner = new Map<BoxValue, BoxValue>([["k", "v"]]);

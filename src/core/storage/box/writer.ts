@@ -37,6 +37,15 @@ export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
   private position = 0;
+  /**
+   * The last record written (see `writeRecord`): per entry its key, its value and where it was written;
+   * `lastCount` 0 when there is none to copy from.
+   */
+  private readonly lastKeys: string[] = [];
+  private readonly lastValues: BoxValue[] = [];
+  private readonly lastStarts: number[] = [];
+  private readonly lastEnds: number[] = [];
+  private lastCount = 0;
 
   constructor(initialSize = 4096) {
     this.buffer = new Uint8Array(initialSize);
@@ -55,11 +64,8 @@ export class BinaryWriter {
   /** Empties the writer; the buffer is kept. */
   reset(): void {
     this.position = 0;
-  }
-
-  /** Drops what was written after `position`. */
-  rewind(position: number): void {
-    this.position = position;
+    this.lastCount = 0;
+    this.lastValues.length = 0;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -149,11 +155,112 @@ export class BinaryWriter {
 
   /** The text's byte count and UTF-8 bytes, after its type byte when `typed`. */
   private writeUtf8(text: string, typed: boolean): void {
+    this.ensure(5 + text.length * 3);
+    let at = this.position;
+    if (typed) this.buffer[at++] = ValueCode.string;
+    this.position = this.putUtf8(text, at, this.buffer, this.view);
+  }
+
+  /**
+   * Writes `object` as a map in one go when it has at most `maxEntries` entries and each value is a text, a
+   * number, a boolean or null (a record): the number of entries, or -1, with nothing written, for any other
+   * object. `ownOnly`: skip inherited keys (see `enumerableInherited`).
+   */
+  writeRecord(object: { [key: string]: BoxValue }, maxEntries: number, ownOnly: boolean): number {
+    const start = this.position;
+    this.ensure(5);
+    let buffer = this.buffer;
+    let view = this.view;
+    let at = start + 5;
+    let count = 0;
+    // Entries equal to the last record's at the same place (lists of records repeat many) are copied
+    // from it, a run of them at once: `runTo` is where the run copied so far goes, `runFrom` where it is.
+    const keys = this.lastKeys;
+    const values = this.lastValues;
+    const starts = this.lastStarts;
+    const ends = this.lastEnds;
+    const lastCount = this.lastCount;
+    this.lastCount = 0;
+    let runTo = -1;
+    let runFrom = 0;
+    for (const key in object) {
+      if (ownOnly && !Object.hasOwn(object, key)) continue;
+      if (count === maxEntries) return this.refuseRecord(start);
+      const item = object[key];
+      if (count < lastCount && keys[count] === key && Object.is(values[count], item)) {
+        const from = starts[count];
+        const to = ends[count];
+        // Entries of a record lie one after another, so a run goes on as long as the entries are equal.
+        if (runTo < 0) {
+          runTo = at;
+          runFrom = from;
+        }
+        starts[count] = at;
+        at += to - from;
+        ends[count] = at;
+        if (at > buffer.length) {
+          this.position = runTo;
+          this.ensure(at - runTo);
+          buffer = this.buffer;
+          view = this.view;
+        }
+        count++;
+        continue;
+      }
+      if (runTo >= 0) {
+        buffer.copyWithin(runTo, runFrom, runFrom + (at - runTo));
+        runTo = -1;
+      }
+      const type = typeof item;
+      const need = 10 + key.length * 3 + (type === "string" ? (item as string).length * 3 : 4);
+      if (at + need > buffer.length) {
+        this.position = at;
+        this.ensure(need);
+        buffer = this.buffer;
+        view = this.view;
+      }
+      const entryStart = at;
+      buffer[at] = ValueCode.string;
+      at = this.putUtf8(key, at + 1, buffer, view);
+      if (type === "string") {
+        buffer[at] = ValueCode.string;
+        at = this.putUtf8(item as string, at + 1, buffer, view);
+      } else if (type === "number") {
+        buffer[at] = Number.isInteger(item) ? ValueCode.int : ValueCode.double;
+        view.setFloat64(at + 1, item as number, true);
+        at += 9;
+      } else if (type === "boolean") {
+        buffer[at] = ValueCode.bool;
+        buffer[at + 1] = item ? 1 : 0;
+        at += 2;
+      } else if (item === null) {
+        buffer[at++] = ValueCode.nil;
+      } else {
+        return this.refuseRecord(start);
+      }
+      keys[count] = key;
+      values[count] = item;
+      starts[count] = entryStart;
+      ends[count] = at;
+      count++;
+    }
+    if (runTo >= 0) buffer.copyWithin(runTo, runFrom, runFrom + (at - runTo));
+    buffer[start] = ValueCode.map;
+    view.setUint32(start + 1, count, true);
+    this.position = at;
+    this.lastCount = count;
+    return count;
+  }
+
+  private refuseRecord(start: number): number {
+    this.position = start;
+    return -1;
+  }
+
+  /** Writes a text's byte count and UTF-8 bytes at `at` (room for 4 + 3 bytes per unit is there); the end. */
+  private putUtf8(text: string, at: number, buffer: Uint8Array, view: DataView): number {
     const length = text.length;
-    this.ensure(5 + length * 3);
-    const buffer = this.buffer;
-    if (typed) buffer[this.position++] = ValueCode.string;
-    const start = this.position + 4;
+    const start = at + 4;
     let written = -1;
     if (length <= SHORT_TEXT) {
       let i = 0;
@@ -165,8 +272,8 @@ export class BinaryWriter {
       if (i === length) written = length;
     }
     if (written < 0) written = textEncoder.encodeInto(text, buffer.subarray(start)).written;
-    this.view.setUint32(this.position, written, true);
-    this.position = start + written;
+    view.setUint32(at, written, true);
+    return start + written;
   }
 
   /** Checksums `[start, end)` of what was written, continuing `previous`. */
@@ -602,31 +709,15 @@ export class FrameEncoder {
     return at;
   }
 
-  /**
-   * Writes a list or map item that is a small plain object of scalars (a record) in one go, without the
-   * machinery of nesting; false, with nothing written, for any other list or map.
-   */
+  /** Writes a list item that is a small record (see `BinaryWriter.writeRecord`) in one go; false for any other. */
   private flatObject(value: BoxValue): boolean {
     if (Array.isArray(value) || value instanceof Map) return false;
-    const object = value as { [key: string]: BoxValue };
-    const writer = this.writer;
-    const start = writer.length;
-    writer.writeHeader(ValueCode.map, 0);
-    let count = 0;
-    for (const key in object) {
-      if (this.inherited && !Object.hasOwn(object, key)) continue;
-      if (count === FLAT_OBJECT_ENTRIES) {
-        writer.rewind(start);
-        return false;
-      }
-      writer.writeText(key);
-      if (!this.scalar(object[key])) {
-        writer.rewind(start);
-        return false;
-      }
-      count++;
-    }
-    writer.setUint32(start + 1, count);
+    const count = this.writer.writeRecord(
+      value as { [key: string]: BoxValue },
+      FLAT_OBJECT_ENTRIES,
+      this.inherited,
+    );
+    if (count < 0) return false;
     this.untilCheck -= count;
     return true;
   }

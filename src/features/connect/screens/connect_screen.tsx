@@ -5,6 +5,7 @@ import Button from "@mui/material/Button";
 import Tooltip from "@mui/material/Tooltip";
 import { Gauge, Globe, Plus } from "lucide-react";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { buildLocation, useRouter } from "../../../app/router/index.ts";
 import { cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
@@ -86,20 +87,25 @@ function ConnectHeader(): ReactNode {
   );
 }
 
-/** The content area's height, measured. */
-function useHeight(): [RefObject<HTMLDivElement | null>, number] {
+/**
+ * Whether the content area lays out compact. The first frame takes the regular layout; the observer's
+ * first report comes after the page's own layout and before it is painted, and a lower area is laid
+ * out compact at once. Measuring in the commit would force a layout of the whole first screen.
+ */
+function useCompact(): [RefObject<HTMLDivElement | null>, boolean] {
   const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(844);
+  const [compact, setCompact] = useState(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
-    const measure = () => setHeight(el.getBoundingClientRect().height);
-    measure();
-    const o = new ResizeObserver(measure);
+    const o = new ResizeObserver((entries) => {
+      const next = isCompact(entries[entries.length - 1].contentRect.height);
+      flushSync(() => setCompact(next));
+    });
     o.observe(el);
     return () => o.disconnect();
   }, []);
-  return [ref, height];
+  return [ref, compact];
 }
 
 function ConnectScreenBody(): ReactNode {
@@ -138,8 +144,7 @@ function ConnectScreenBody(): ReactNode {
   const frontEntry = selectedKey === null && node !== null && !isNodeGroupSelection(node.id);
   const buttonBusy = geoBusy || subscriptionBusy;
 
-  const [area, height] = useHeight();
-  const compact = isCompact(height);
+  const [area, compact] = useCompact();
 
   const openNodes = async () => {
     await router.push(buildLocation("/nodes", { queryParameters: nodesLocationQuery(selectedKey, node) }));
@@ -197,7 +202,7 @@ function ConnectScreenBody(): ReactNode {
       <div
         ref={area}
         data-testid="connect-content"
-        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto" }}
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", containerType: "size" }}
       >
         <div
           style={{
@@ -212,7 +217,8 @@ function ConnectScreenBody(): ReactNode {
             style={{
               display: "flex",
               flexDirection: "column",
-              minHeight: height,
+              // The content area's whole height (the area is the size container).
+              minHeight: "100cqh",
               flex: compact ? undefined : "1 0 auto",
             }}
           >
