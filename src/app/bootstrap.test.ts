@@ -140,7 +140,7 @@ async function seedBox(name: string, values: [string, string | number][] = []): 
 }
 
 describe("_bootstrap", () => {
-  it("tests for a fresh install box by box, then opens the three boxes in order", async () => {
+  it("tests for a fresh install box by box, then opens the three boxes", async () => {
     const first = await start();
     expect(first.root.type).toBe(ProviderScope);
     expect((first.root.props.children as ReactElement).type).toBe(KarvoApp);
@@ -151,9 +151,10 @@ describe("_bootstrap", () => {
         `exists ${n}.lock`,
       ]),
     );
-    expect(first.calls.filter((c) => c.startsWith("tryLock"))).toEqual([
-      "tryLock settings.lock",
+    // The boxes open side by side: each is locked once, in whatever order their reads finish.
+    expect(first.calls.filter((c) => c.startsWith("tryLock")).sort()).toEqual([
       "tryLock nodes_cache.lock",
+      "tryLock settings.lock",
       "tryLock subscriptions.lock",
     ]);
     expect(onboardingState(first)).toBe("pending");
