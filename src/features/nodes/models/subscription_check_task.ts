@@ -1,6 +1,7 @@
 import { nextTask } from "../../../core/util/concurrency.ts";
 import { isMapForm, mapGet, numberValue } from "./map_fields.ts";
 import { NodeCheckMode } from "./node_check_mode.ts";
+import { addPlace, type TextPlaces } from "./text_places.ts";
 
 const MAX_TOTAL = 1073741824;
 
@@ -18,7 +19,7 @@ const INDEXED_PER_TURN = 4000;
  * need, or all at once when first needed.
  */
 class KeyList {
-  private readonly places = new Map<string, number | number[]>();
+  private readonly places: TextPlaces = new Map();
   /** How many of the keys are in `places` so far. */
   indexed = 0;
 
@@ -27,11 +28,7 @@ class KeyList {
   indexUpTo(end: number): void {
     const { keys, places } = this;
     for (let at = this.indexed; at < end; at++) {
-      const k = keys[at];
-      const known = places.get(k);
-      if (known === undefined) places.set(k, at);
-      else if (typeof known === "number") places.set(k, [known, at]);
-      else known.push(at);
+      addPlace(places, keys[at], at);
     }
     if (end > this.indexed) this.indexed = end;
   }

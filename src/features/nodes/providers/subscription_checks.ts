@@ -14,6 +14,7 @@ import type { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import type { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
+import { addPlace, type TextPlaces } from "../models/text_places.ts";
 import { forEachNodeCheck } from "../services/node_check_activity.ts";
 import { NodeCheckCancellation, NodeCheckCancelled } from "../services/node_check_cancellation.ts";
 import {
@@ -140,17 +141,17 @@ function withOutcome(node: Node, outcome: Outcome, mode: NodeCheckMode, at: numb
 /** Nodes indexed per turn of the event loop when a check starts. */
 const INDEXED_PER_TURN = 4000;
 
-type Places = Map<string, number | number[]>;
-
-function addPlaces(nodes: readonly Node[], from: number, to: number, byLink: Places, byId: Places): void {
+function addPlaces(
+  nodes: readonly Node[],
+  from: number,
+  to: number,
+  byLink: TextPlaces,
+  byId: TextPlaces,
+): void {
   for (let at = from; at < to; at++) {
     const { link, id } = nodes[at];
-    const map = link !== null ? byLink : byId;
-    const key = link ?? id;
-    const places = map.get(key);
-    if (places === undefined) map.set(key, at);
-    else if (typeof places === "number") map.set(key, [places, at]);
-    else places.push(at);
+    if (link !== null) addPlace(byLink, link, at);
+    else addPlace(byId, id, at);
   }
 }
 
@@ -160,8 +161,8 @@ function addPlaces(nodes: readonly Node[], from: number, to: number, byLink: Pla
  */
 export class NodePositions {
   private indexed: readonly Node[] | null = null;
-  private byLink: Places = new Map();
-  private byId: Places = new Map();
+  private byLink: TextPlaces = new Map();
+  private byId: TextPlaces = new Map();
 
   private index(nodes: readonly Node[]): void {
     if (nodes === this.indexed) return;
@@ -176,8 +177,8 @@ export class NodePositions {
    * Should the list be replaced meanwhile, the first look-up indexes the new one at once.
    */
   async prepare(nodes: readonly Node[]): Promise<void> {
-    const byLink: Places = new Map();
-    const byId: Places = new Map();
+    const byLink: TextPlaces = new Map();
+    const byId: TextPlaces = new Map();
     for (let from = 0; from < nodes.length; from += INDEXED_PER_TURN) {
       // Not in the task that started the check either: that one makes its task and first write.
       await nextTask();
