@@ -21,8 +21,8 @@ import { MissingPluginException } from "../platform/channels.ts";
 import type { FilesPort } from "../platform/files.ts";
 import { AppLifecycleSource } from "../platform/lifecycle.ts";
 import type { Ports } from "../platform/ports.ts";
-import type { SecureStorePort } from "../platform/secure_store.ts";
 import { createMemoryFilesPort } from "../shared/testing/memory_files_port.ts";
+import { memorySecureStore } from "../shared/testing/memory_secure_store.ts";
 import { byTestId, mount, settle, unmountAll } from "../shared/testing/mount.tsx";
 import { KarvoApp, ToolkitLocale } from "./app.tsx";
 import { routerProvider } from "./app_router.ts";
@@ -44,19 +44,6 @@ afterEach(async () => {
   AppI18n.setActiveLanguage("en");
   await cdp().send("Emulation.setEmulatedMedia", { features: [] });
 });
-
-function memorySecureStore(): SecureStorePort {
-  const values = new Map<string, string>();
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      values.set(key, value);
-    },
-    delete: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 /** The start-up over an in-memory file system (the phone's storage), with stored settings. */
 async function startApp(

@@ -441,6 +441,16 @@ const ScanButton = memo(function ScanButton(props: { onScan: () => void }): Reac
   );
 });
 
+/** A banner's box, tinted with `background`. */
+const bannerStyle = (background: string): CSSProperties => ({
+  display: "flex",
+  gap: 8,
+  alignItems: "flex-start",
+  padding: 12,
+  borderRadius: 14,
+  background,
+});
+
 /** The banners: the link's protocol and endpoint, or that it is no link. */
 const ParseState = memo(
   function ParseState(props: { parsed: ParsedLink | null; showFailure: boolean }): ReactNode {
@@ -452,16 +462,7 @@ const ParseState = memo(
         <div
           data-testid="parse-failure-banner"
           role="alert"
-          style={{
-            display: "flex",
-            gap: 8,
-            alignItems: "flex-start",
-            padding: 12,
-            borderRadius: 14,
-            background: "rgba(239,68,68,0.12)",
-            color: palette.appTextColor,
-            ...styles.caption,
-          }}
+          style={{ ...bannerStyle("rgba(239,68,68,0.12)"), color: palette.appTextColor, ...styles.caption }}
         >
           <CircleAlert size={18} color="#ef4444" aria-hidden="true" style={{ flexShrink: 0 }} />
           <span>{pick(T.invalidBanner)}</span>
@@ -475,17 +476,7 @@ const ParseState = memo(
         <div data-testid="parsed-protocol" style={{ display: "flex" }}>
           <ProtocolBadge protocol={parsed.protocol} />
         </div>
-        <div
-          data-testid="parse-success-banner"
-          style={{
-            display: "flex",
-            gap: 8,
-            alignItems: "flex-start",
-            padding: 12,
-            borderRadius: 14,
-            background: "rgba(34,197,94,0.12)",
-          }}
-        >
+        <div data-testid="parse-success-banner" style={bannerStyle("rgba(34,197,94,0.12)")}>
           <CircleCheck size={18} color="#22c55e" aria-hidden="true" style={{ flexShrink: 0 }} />
           <div style={{ display: "flex", flexDirection: "column", gap: 2, minWidth: 0 }}>
             <span style={{ ...styles.caption, color: palette.appTextColor }}>{pick(T.validBanner)}</span>

@@ -140,18 +140,26 @@ async function openScreen(location: string) {
   return { http, container, router, stored };
 }
 
+/**
+ * Imports a subscription on the screen while the navigation after it fails, and closes the success
+ * dialog.
+ */
+async function importWithFailingNavigation() {
+  const app = await openScreen("/nodes/import");
+  const url = "https://mine.example.test/subscription";
+  app.http.contents.set(url, LINKS);
+  await typeInto("import-url", url);
+  app.router.failNext = IMPORTED_LOCATION;
+  await tap("import-save");
+  await tap(await waitForId("import-mode-direct"));
+  await tap(await waitForId("import-success-ok", 5000));
+  await waitGone("import-success-dialog");
+  return { app, url };
+}
+
 describe("ImportSubscriptionScreen over the real subscription store", () => {
   it("a navigation failing after the store call says nothing of a failed save, and saving again stores no copy", async () => {
-    const app = await openScreen("/nodes/import");
-    const url = "https://mine.example.test/subscription";
-    app.http.contents.set(url, LINKS);
-    await typeInto("import-url", url);
-    app.router.failNext = IMPORTED_LOCATION;
-
-    await tap("import-save");
-    await tap(await waitForId("import-mode-direct"));
-    await tap(await waitForId("import-success-ok", 5000));
-    await waitGone("import-success-dialog");
+    const { app, url } = await importWithFailingNavigation();
     await flush();
     expect(document.body.textContent).not.toContain("Save failed. Please try again.");
     expect(app.router.location).toBe("/nodes/import");
@@ -170,15 +178,7 @@ describe("ImportSubscriptionScreen over the real subscription store", () => {
   });
 
   it("a changed form after such a failure is a new import", async () => {
-    const app = await openScreen("/nodes/import");
-    const url = "https://mine.example.test/subscription";
-    app.http.contents.set(url, LINKS);
-    await typeInto("import-url", url);
-    app.router.failNext = IMPORTED_LOCATION;
-    await tap("import-save");
-    await tap(await waitForId("import-mode-direct"));
-    await tap(await waitForId("import-success-ok", 5000));
-    await waitGone("import-success-dialog");
+    const { app } = await importWithFailingNavigation();
 
     await typeInto("import-name", "Second");
     await tap("import-save");

@@ -16,8 +16,8 @@ import type { FilesPort } from "../../../platform/files.ts";
 import { backendSettingsChannel, serviceEndpointsChannel } from "../../../platform/mobile/native_channels.ts";
 import { BROWSER_CHANNEL, BROWSER_OPEN_URL } from "../../../platform/mobile/outside_apps.ts";
 import type { Ports } from "../../../platform/ports.ts";
-import type { SecureStorePort } from "../../../platform/secure_store.ts";
 import { createMemoryFilesPort } from "../../../shared/testing/memory_files_port.ts";
+import { memorySecureStore } from "../../../shared/testing/memory_secure_store.ts";
 import { mount, settle, unmountAll } from "../../../shared/testing/mount.tsx";
 import { find, tap, text, waitFor, waitForId, waitGone } from "../../policy/screens/testing/dom.ts";
 import { SETTINGS_TOAST_MS, UPDATE_CHECK_SNACK_MS } from "./settings_screen.tsx";
@@ -29,19 +29,6 @@ afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
   AppI18n.setActiveLanguage("en");
 });
-
-function memorySecureStore(): SecureStorePort {
-  const values = new Map<string, string>();
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      values.set(key, value);
-    },
-    delete: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 /** What the phone's browser answers next: true, false, a failure, or nothing at all. */
 type BrowserAnswer = boolean | "fails" | "no handler";
