@@ -1,12 +1,21 @@
 // Builds the app with Vite when dist/ is missing or older than its sources. A build serves
 // several hosts at once (tests, benchmarks): one build at a time under a lock, and the stamp is
 // written only once the build is complete.
+import { spawn } from "node:child_process";
 import { constants, promises as fs } from "node:fs";
 import { join } from "node:path";
 import { flockUnlock, tryFlockExclusive } from "../ports/flock.ts";
 
 const STAMP = ".built";
-const SOURCES = ["index.html", "vite.config.ts", "package.json", "package-lock.json", "src", "public"];
+const SOURCES = [
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+  "src",
+  "public",
+  "native/host/build.ts",
+];
 
 async function newestSource(path: string): Promise<number> {
   let stat: Awaited<ReturnType<typeof fs.stat>>;
@@ -54,6 +63,38 @@ async function withLock<T>(path: string, body: () => Promise<T>, onWait: () => v
   }
 }
 
+const BUILD_SCRIPT = `const [vite, root, configFile] = process.argv.slice(1);
+const { build } = await import(vite);
+await build({ root, configFile, logLevel: "warn", clearScreen: false });`;
+
+/**
+ * A production build in a process of its own. Vite takes the build's kind from NODE_ENV, so a host
+ * started by a test runner (NODE_ENV=test) would otherwise build React's development bundle, and
+ * every later start would serve it.
+ */
+function viteBuild(root: string): Promise<void> {
+  const args = [
+    "--input-type=module",
+    "-e",
+    BUILD_SCRIPT,
+    import.meta.resolve("vite"),
+    root,
+    join(root, "vite.config.ts"),
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: "production" },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`The app's build failed (${signal ?? `exit code ${code}`})`));
+    });
+  });
+}
+
 /** Builds when needed; gives the directory to serve. */
 export async function ensureBuilt(root: string, log: (line: string) => void = console.log): Promise<string> {
   const dist = join(root, "dist");
@@ -67,8 +108,7 @@ export async function ensureBuilt(root: string, log: (line: string) => void = co
       log("Building the app...");
       const started = Date.now();
       await fs.rm(join(dist, STAMP), { force: true });
-      const { build } = await import("vite");
-      await build({ root, configFile: join(root, "vite.config.ts"), logLevel: "warn", clearScreen: false });
+      await viteBuild(root);
       await fs.writeFile(join(dist, STAMP), String(started));
       log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
     },
