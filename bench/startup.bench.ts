@@ -156,12 +156,14 @@ export default async function (): Promise<void> {
     report("box files", (await dirBytes(join(seed, "documents"))) / (1024 * 1024), "MiB");
 
     // Both sides start cold: a fresh host (its engine stand-in not started) and a fresh browser context.
+    // Each start varies by tens of milliseconds with the machine, so the medians take nine of each.
     await compare({
       name: "cold start to the first routed screen (10 MB of boxes)",
       kind: "time",
       baselineLabel: "opening the boxes alone",
       baseline: () => coldStart(browser, seed, work, pages.boxes, "boxes"),
       subject: () => coldStart(browser, seed, work, app, "app"),
+      runs: 9,
       target: "<= 1.5x",
     });
 

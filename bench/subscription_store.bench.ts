@@ -234,6 +234,9 @@ async function checkFigure(count: number, probeMs: number, against: "budget" | "
   });
   const bytes = Math.max(...runs.map((r) => r.appended / r.finalSize));
   const stall = Math.max(...runs.map((r) => r.stallMs));
+  console.log(
+    `  longest stall of each run, the warm-up first: ${runs.map((r) => r.stallMs.toFixed(1)).join(", ")} ms`,
+  );
   if (against === "budget") {
     const budget = 1.2 * count * probeMs;
     report(`  budget 1.2 x ${label} x ${probeMs} ms`, budget, "ms");

@@ -73,11 +73,16 @@ export class SubscriptionCleanup {
     return kept;
   }
 
-  /** Drops the earlier form's own-list entries of a subscription, then has the own-node store reload. */
+  /**
+   * Drops the earlier form's own-list entries of a subscription, then has the own-node store reload;
+   * nothing when the list holds none (every import of a new subscription).
+   */
   async removeLegacySubscriptionNodes(subscriptionId: string): Promise<void> {
     const prefix = subscriptionNodePrefix(subscriptionId);
     const cache = this.core.nodesCache;
-    const kept = readStoredNodes(cache).filter((n) => !n.id.startsWith(prefix));
+    const stored = readStoredNodes(cache);
+    const kept = stored.filter((n) => !n.id.startsWith(prefix));
+    if (kept.length === stored.length) return;
     await cache.writeNodes(kept.map((n) => n.toJson()));
     this.core.ref.invalidate(nodesListProvider);
   }

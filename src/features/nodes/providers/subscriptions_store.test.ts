@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
@@ -167,6 +167,17 @@ describe("import content", () => {
     expect(storedSubscriptions().map((s) => s.id)).toEqual([added.id]);
     // The probe serves one test at a time.
     expect((await h.probe.job(0)).mode).toBe("proxy");
+  });
+
+  it("an import of a new subscription leaves the own-node box as it is", async () => {
+    h.probe.holdAll();
+    const own = { id: "local-1", name: "own", protocol: "socks5", server: "127.0.0.9", port: 1 };
+    await h.put("nodes_cache", "cache.nodes", [{ ...own, link: socksLink("127.0.0.9") }] as BoxValue);
+    await loaded();
+    const file = join(h.documents, "nodes_cache.kvf");
+    const before = statSync(file).size;
+    await store().add(NodeImportMode.direct, "", serve("/m", fixture("mixed_lines.txt")));
+    expect(statSync(file).size).toBe(before);
   });
 
   it("reads the JSON form with its exit-address metadata", async () => {
