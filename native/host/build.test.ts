@@ -16,6 +16,11 @@ beforeEach(async () => {
   await fs.writeFile(join(root, "package.json"), '{ "type": "module" }\n');
   await fs.writeFile(join(root, "vite.config.ts"), "export default {};\n");
   await fs.writeFile(join(root, "src", "main.js"), 'document.title = "kind:" + process.env.NODE_ENV;\n');
+  // Written well before any build starts, whatever the clock's and the file system's resolution.
+  const past = Date.now() / 1000 - 60;
+  for (const name of ["package.json", "index.html", "vite.config.ts", "src/main.js", "src"]) {
+    await fs.utimes(join(root, name), past, past);
+  }
 });
 
 afterEach(async () => {
@@ -38,8 +43,9 @@ it("builds for production whatever NODE_ENV the starting process has, and again 
   await ensureBuilt(root, () => {});
   expect(await fs.readFile(join(dist, ".built"), "utf8")).toBe(stamp);
 
-  await new Promise((r) => setTimeout(r, 20));
-  await fs.writeFile(join(root, "src", "main.js"), 'document.title = "changed:" + process.env.NODE_ENV;\n');
+  const main = join(root, "src", "main.js");
+  await fs.writeFile(main, 'document.title = "changed:" + process.env.NODE_ENV;\n');
+  await fs.utimes(main, Date.now() / 1000 + 60, Date.now() / 1000 + 60);
   await ensureBuilt(root, () => {});
   expect(await builtScript(dist)).toContain("changed:production");
 }, 60_000);
