@@ -75,8 +75,6 @@ async function failure(promise: Promise<unknown>): Promise<ApiException> {
   return e;
 }
 
-/** Waits in real time until `check` holds. */
-
 describe("requests", () => {
   it("sends the base address, the app's headers and the stored token", async () => {
     answer = { body: '{"code":0}' };

@@ -1,7 +1,7 @@
 import { nextTask } from "../../../core/util/concurrency.ts";
 import { isMapForm, mapGet, numberValue } from "./map_fields.ts";
 import { NodeCheckMode } from "./node_check_mode.ts";
-import { addPlace, type TextPlaces } from "./text_places.ts";
+import { addPlace, PLACES_PER_TURN, type TextPlaces } from "./text_places.ts";
 
 const MAX_TOTAL = 1073741824;
 
@@ -10,9 +10,6 @@ export type SubscriptionCheckTaskJson = {
   pending: string[];
   total: number;
 };
-
-/** Keys indexed per turn of the event loop by `SubscriptionCheckTask.prepare`. */
-const INDEXED_PER_TURN = 4000;
 
 /**
  * The keys a task started with and where each of them stands in it, indexed a slice at a time ahead of
@@ -96,7 +93,7 @@ export class SubscriptionCheckTask {
     const { list } = this.progress;
     while (!list.complete) {
       await nextTask();
-      list.indexUpTo(Math.min(list.keys.length, list.indexed + INDEXED_PER_TURN));
+      list.indexUpTo(Math.min(list.keys.length, list.indexed + PLACES_PER_TURN));
     }
   }
 

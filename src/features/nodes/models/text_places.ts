@@ -2,6 +2,9 @@
 
 export type TextPlaces = Map<string, number | number[]>;
 
+/** Texts noted per turn of the event loop where a long list is indexed in slices. */
+export const PLACES_PER_TURN = 4000;
+
 /** Notes that `text` stands at `at` (places are added in increasing order). */
 export function addPlace(places: TextPlaces, text: string, at: number): void {
   const known = places.get(text);

@@ -14,7 +14,7 @@ import type { Node } from "../models/node.ts";
 import { NodeCheckMode } from "../models/node_check_mode.ts";
 import type { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
-import { addPlace, type TextPlaces } from "../models/text_places.ts";
+import { addPlace, PLACES_PER_TURN, type TextPlaces } from "../models/text_places.ts";
 import { forEachNodeCheck } from "../services/node_check_activity.ts";
 import { NodeCheckCancellation, NodeCheckCancelled } from "../services/node_check_cancellation.ts";
 import {
@@ -59,14 +59,17 @@ export class SubscriptionCheckProgress {
 
 export type CheckProgressListener = (done: number, total: number) => void;
 
+/** A node's latency in a checked list's order: an unmeasured node as slower than any measured one. */
+const orderLatency = (node: Node): number => node.displayLatency ?? Number.POSITIVE_INFINITY;
+
 /** Measured nodes first by latency, then by name; unmeasured by name. */
+function checkedOrder(latencyA: number, nameA: string, latencyB: number, nameB: string): number {
+  if (latencyA !== latencyB) return latencyA < latencyB ? -1 : 1;
+  return compareCodeUnits(nameA, nameB);
+}
+
 function compareCheckedNodes(a: Node, b: Node): number {
-  const la = a.displayLatency;
-  const lb = b.displayLatency;
-  if (la !== null && lb !== null) return la !== lb ? la - lb : compareCodeUnits(a.name, b.name);
-  if (la !== null) return -1;
-  if (lb !== null) return 1;
-  return compareCodeUnits(a.name, b.name);
+  return checkedOrder(orderLatency(a), a.name, orderLatency(b), b.name);
 }
 
 /** Items put in order per turn of the event loop when a check's list is sorted at its end. */
@@ -78,15 +81,17 @@ const SORTED_PER_TURN = 4096;
  */
 export async function sortCheckedNodes(nodes: readonly Node[]): Promise<Node[]> {
   const n = nodes.length;
-  // Unmeasured nodes sort as if slower than any measured one; ties go by name, then by place.
+  // The keys taken once; equal nodes keep their places.
   const latency = new Float64Array(n);
   const names: string[] = new Array(n);
   for (let i = 0; i < n; i++) {
-    latency[i] = nodes[i].displayLatency ?? Number.POSITIVE_INFINITY;
+    latency[i] = orderLatency(nodes[i]);
     names[i] = nodes[i].name;
   }
-  const before = (a: number, b: number) =>
-    latency[a] !== latency[b] ? latency[a] < latency[b] : names[a] !== names[b] ? names[a] < names[b] : a < b;
+  const before = (a: number, b: number) => {
+    const order = checkedOrder(latency[a], names[a], latency[b], names[b]);
+    return order !== 0 ? order < 0 : a < b;
+  };
   let order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   for (let from = 0; from < n; from += SORTED_PER_TURN) {
@@ -138,9 +143,6 @@ function withOutcome(node: Node, outcome: Outcome, mode: NodeCheckMode, at: numb
   );
 }
 
-/** Nodes indexed per turn of the event loop when a check starts. */
-const INDEXED_PER_TURN = 4000;
-
 function addPlaces(
   nodes: readonly Node[],
   from: number,
@@ -179,10 +181,10 @@ export class NodePositions {
   async prepare(nodes: readonly Node[]): Promise<void> {
     const byLink: TextPlaces = new Map();
     const byId: TextPlaces = new Map();
-    for (let from = 0; from < nodes.length; from += INDEXED_PER_TURN) {
+    for (let from = 0; from < nodes.length; from += PLACES_PER_TURN) {
       // Not in the task that started the check either: that one makes its task and first write.
       await nextTask();
-      addPlaces(nodes, from, Math.min(nodes.length, from + INDEXED_PER_TURN), byLink, byId);
+      addPlaces(nodes, from, Math.min(nodes.length, from + PLACES_PER_TURN), byLink, byId);
     }
     // An index a look-up made meanwhile is at least as new.
     if (this.indexed !== null) return;

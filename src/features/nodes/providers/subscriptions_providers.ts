@@ -93,8 +93,10 @@ async function subscriptionMaps(list: readonly Subscription[]): Promise<Subscrip
     const nodes: NodeJson[] = [];
     for (const node of s.nodes) {
       // A node keeps its map form, so an unchanged node is written again from the same, settled map.
-      if (!node.hasSharedJson) slice.push(node.sharedJson());
-      nodes.push(node.sharedJson());
+      const fresh = !node.hasSharedJson;
+      const map = node.sharedJson();
+      if (fresh) slice.push(map);
+      nodes.push(map);
       if (slice.length === NODE_MAPS_PER_TURN) {
         settleValue(slice as BoxValue);
         slice = [];
