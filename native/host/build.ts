@@ -15,6 +15,7 @@ const SOURCES = [
   "src",
   "public",
   "native/host/build.ts",
+  "native/host/compile_hints.ts",
 ];
 
 async function newestSource(path: string): Promise<number> {
