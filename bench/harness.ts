@@ -39,21 +39,34 @@ function meets(ratio: number, target: string | undefined): boolean | undefined {
   return match[1] === "<=" ? ratio <= bound : ratio >= bound;
 }
 
+/**
+ * A full collection of this process's heap, so that no run pays for the garbage an earlier one left (the
+ * subject's would otherwise be collected during the baseline's next run, and the other way round). It
+ * needs `--expose-gc`, which `npm run bench` passes; without it, runs follow one another as they are.
+ */
+const collectGarbage: () => void = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/** One run of a side, from a collected heap. */
+function runSide(side: () => Promise<number> | number): Promise<number> | number {
+  collectGarbage();
+  return side();
+}
+
 /** Warm-up runs, then at least five alternating runs of each side; prints and returns the medians. */
 export async function compare(c: Comparison): Promise<FigureResult> {
   const runs = Math.max(5, c.runs ?? 5);
   const warmups = Math.max(1, c.warmups ?? 1);
-  const firstBaseline = await c.baseline();
-  const firstSubject = await c.subject();
+  const firstBaseline = await runSide(c.baseline);
+  const firstSubject = await runSide(c.subject);
   for (let i = 1; i < warmups; i++) {
-    await c.baseline();
-    await c.subject();
+    await runSide(c.baseline);
+    await runSide(c.subject);
   }
   const base: number[] = [];
   const subj: number[] = [];
   for (let i = 0; i < runs; i++) {
-    base.push(await c.baseline());
-    subj.push(await c.subject());
+    base.push(await runSide(c.baseline));
+    subj.push(await runSide(c.subject));
   }
   const b = median(base);
   const s = median(subj);

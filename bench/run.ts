@@ -10,6 +10,10 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
+if (typeof (globalThis as { gc?: unknown }).gc !== "function") {
+  console.log("(without --expose-gc, as `npm run bench` passes it, runs do not start from a collected heap)");
+}
+
 let failed = false;
 for (const file of files) {
   console.log(`\n== ${file}`);

@@ -61,6 +61,27 @@ describe("engine credentials", () => {
     ]);
   });
 
+  it("asks for the three values at once, not one reply after another", async () => {
+    await loadEngineCredentials(store);
+    // Each read answers only once all three are asked: reads made one after another never finish.
+    const waiting: Array<() => void> = [];
+    const latched: SecureStorePort = {
+      ...store,
+      read: async (key) => {
+        await new Promise<void>((resolve) => {
+          waiting.push(resolve);
+          if (waiting.length === 3) for (const release of waiting) release();
+        });
+        return store.read(key);
+      },
+    };
+    const loaded = await Promise.race([
+      loadEngineCredentials(latched),
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 1000)),
+    ]);
+    expect(loaded).toEqual(await loadEngineCredentials(store));
+  });
+
   it("passes store failures to the caller", async () => {
     const failing: SecureStorePort = { ...store, write: () => Promise.reject(new Error("keystore locked")) };
     await expect(loadEngineCredentials(failing)).rejects.toThrow("keystore locked");

@@ -68,20 +68,31 @@ export async function loadEngineCredentials(
   store: Pick<SecureStorePort, "read" | "write">,
   random: RandomBytes = secureRandom,
 ): Promise<EngineCredentials> {
-  const ensure = async (key: string, form: RegExp, make: () => string): Promise<string> => {
-    const stored = await store.read(key);
+  const K = EngineCredentialKeys;
+  // Read side by side: at start-up each read waits its turn behind the box data on the bridge.
+  const [storedSecret, storedUsername, storedPassword] = await Promise.all([
+    store.read(K.controllerSecret),
+    store.read(K.mixedPortUsername),
+    store.read(K.mixedPortPassword),
+  ]);
+  const keep = async (
+    key: string,
+    stored: string | null,
+    form: RegExp,
+    make: () => string,
+  ): Promise<string> => {
     if (stored !== null && form.test(stored)) return stored;
     const fresh = make();
     await store.write(key, fresh);
     return fresh;
   };
-  const controllerSecret = await ensure(EngineCredentialKeys.controllerSecret, CONTROLLER_SECRET_FORM, () =>
+  const controllerSecret = await keep(K.controllerSecret, storedSecret, CONTROLLER_SECRET_FORM, () =>
     generateControllerSecret(random),
   );
-  const mixedPortUsername = await ensure(EngineCredentialKeys.mixedPortUsername, USERNAME_FORM, () =>
+  const mixedPortUsername = await keep(K.mixedPortUsername, storedUsername, USERNAME_FORM, () =>
     randomText(12, LOWER_DIGITS, random),
   );
-  const mixedPortPassword = await ensure(EngineCredentialKeys.mixedPortPassword, PASSWORD_FORM, () =>
+  const mixedPortPassword = await keep(K.mixedPortPassword, storedPassword, PASSWORD_FORM, () =>
     randomText(24, ALNUM, random),
   );
   return Object.freeze({ controllerSecret, mixedPortUsername, mixedPortPassword });
