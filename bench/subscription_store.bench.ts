@@ -104,7 +104,7 @@ export async function importBench(): Promise<void> {
     subject: async () => (await importOnce(ten)).ms,
     target: "<= 3x",
     warmups: 3,
-    runs: 7,
+    runs: 15,
   });
   reportFirstRuns(tenFigure);
 
@@ -130,7 +130,7 @@ export async function importBench(): Promise<void> {
     },
     target: "<= 3x",
     warmups: 3,
-    runs: 7,
+    runs: 15,
   });
   reportFirstRuns(fortyFigure);
   report(
