@@ -13,18 +13,18 @@ beforeEach(async () => {
     join(root, "index.html"),
     '<!doctype html><script type="module" src="/src/main.js"></script>',
   );
-  await fs.writeFile(
-    join(root, "src", "main.js"),
-    'import("./page_start.js").then((m) => m.start());\nimport("./later.js").then((m) => m.later());\n',
-  );
+  // Chunks that load others with styles: Vite then writes a preload line of its own at their top.
+  await fs.writeFile(join(root, "src", "main.js"), 'import("./page_start.js").then((m) => m.start());\n');
   await fs.writeFile(
     join(root, "src", "page_start.js"),
-    'export function start() {\n  document.title = "started";\n}\n',
+    'import "./page_start.css";\nexport function start() {\n  document.title = "started";\n  import("./later.js").then((m) => m.later());\n}\n',
   );
   await fs.writeFile(
     join(root, "src", "later.js"),
-    'export function later() {\n  document.title = "later";\n}\n',
+    'import "./later.css";\nexport function later() {\n  document.title = "later";\n}\n',
   );
+  await fs.writeFile(join(root, "src", "page_start.css"), "body { color: red; }\n");
+  await fs.writeFile(join(root, "src", "later.css"), "p { color: blue; }\n");
 });
 
 afterEach(async () => {

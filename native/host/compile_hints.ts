@@ -10,7 +10,6 @@ export function startupCompileHints(names: readonly string[]): Plugin {
   return {
     name: "jusk:startup-compile-hints",
     apply: "build",
-    enforce: "post",
     generateBundle: {
       // After Vite's own additions to the top of a chunk.
       order: "post",
