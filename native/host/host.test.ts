@@ -301,6 +301,11 @@ describe("ports over the bridge", () => {
     expect(Buffer.from(back).equals(Buffer.from(big))).toBe(true);
     expect(await ports.files.append(path, new Uint8Array([1, 2]))).toBe(big.length + 2);
     expect(await ports.files.read(path, big.length, 10)).toEqual(new Uint8Array([1, 2]));
+    await ports.files.writeAt(path, big.length + 1, new Uint8Array([7]));
+    expect(await ports.files.read(path, big.length - 1, 10)).toEqual(new Uint8Array([big.at(-1) ?? 0, 1, 7]));
+    const pastEnd = await ports.files.writeAt(path, big.length + 1, new Uint8Array([7, 7])).catch((e) => e);
+    expect(pastEnd).toBeInstanceOf(FileSystemException);
+    expect(pastEnd.code).toBe("EINVAL");
     expect(await ports.files.list(dirs.documents)).toContain("settings.kvf");
     const missing = await ports.files.size(join(dirs.documents, "none")).catch((e) => e);
     expect(missing).toBeInstanceOf(FileSystemException);

@@ -155,6 +155,9 @@ export function filesMethods(files: NodeFilesPort, peer: BridgePeer): Record<str
       files.read(text(path, "path"), count(offset, "offset"), count(length, "length")),
     write: change(async ([path, data]) => files.write(text(path, "path"), await bytes(data, "data"))),
     append: change(async ([path, data]) => files.append(text(path, "path"), await bytes(data, "data"))),
+    writeAt: change(async ([path, offset, data]) =>
+      files.writeAt(text(path, "path"), count(offset, "offset"), await bytes(data, "data")),
+    ),
     truncate: change(([path, length]) => files.truncate(text(path, "path"), count(length, "length"))),
     fsync: change(([path]) => files.fsync(text(path, "path"))),
     fsyncDirectory: change(([path]) => files.fsyncDirectory(text(path, "path"))),

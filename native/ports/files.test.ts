@@ -71,6 +71,17 @@ describe("files port", () => {
     await files.fsyncDirectory(dir);
   });
 
+  it("writes in place at an offset, keeping the size and the open append handle", async () => {
+    const f = join(dir, "box.kvf");
+    expect(await files.append(f, bytes("0000 tail"))).toBe(9);
+    await files.writeAt(f, 0, bytes("head"));
+    await files.writeAt(f, 8, bytes("L"));
+    await files.writeAt(f, 9, new Uint8Array(0));
+    expect(await files.append(f, bytes("!"))).toBe(10);
+    expect(textOf(await files.readAll(f))).toBe("head taiL!");
+    expect(await files.size(f)).toBe(10);
+  });
+
   it("appends to a missing file by creating it", async () => {
     expect(await files.append(join(dir, "new"), bytes("abc"))).toBe(3);
   });
@@ -102,6 +113,8 @@ describe("files port", () => {
 
   it("reports failures as FileSystemException with the system's code", async () => {
     const missing = join(dir, "missing");
+    const short = join(dir, "short");
+    await files.write(short, bytes("abc"));
     const cases: [string, () => Promise<unknown>, string][] = [
       ["size", () => files.size(missing), "ENOENT"],
       ["readAll", () => files.readAll(missing), "ENOENT"],
@@ -111,6 +124,10 @@ describe("files port", () => {
       ["relative path", () => files.exists("documents/x"), "EINVAL"],
       ["outside the data", () => files.write("/tmp/../etc/jusk-test", bytes("x")), "EACCES"],
       ["negative offset", () => files.read(missing, -1, 1), "EINVAL"],
+      ["writeAt a missing file", () => files.writeAt(missing, 0, bytes("x")), "ENOENT"],
+      ["writeAt past the end", () => files.writeAt(short, 2, bytes("xy")), "EINVAL"],
+      ["writeAt a negative offset", () => files.writeAt(short, -1, bytes("x")), "EINVAL"],
+      ["writeAt outside the data", () => files.writeAt("/tmp/../etc/jusk-test", 0, bytes("x")), "EACCES"],
     ];
     for (const [name, run, code] of cases) {
       const error = await run().then(
@@ -120,6 +137,7 @@ describe("files port", () => {
       expect(error, name).toBeInstanceOf(FileSystemException);
       expect(error.code, name).toBe(code);
     }
+    expect(textOf(await files.readAll(short))).toBe("abc");
   });
 });
 

@@ -216,6 +216,35 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
         keepAppendHandle(full, open);
         return open.size;
       }),
+    writeAt: (path, offset, data) =>
+      run(path, "Write", async (full) => {
+        if (!Number.isSafeInteger(offset) || offset < 0) {
+          throw new FileSystemException(
+            "EINVAL",
+            path,
+            "Write failed: the offset must be a whole number ≥ 0",
+          );
+        }
+        // A handle of its own: on an O_APPEND handle a positional write lands at the end. The append
+        // handle stays open, as the file's size does not change.
+        const handle = await fs.open(full, constants.O_WRONLY);
+        try {
+          if ((await handle.stat()).size < offset + data.length) {
+            throw new FileSystemException(
+              "EINVAL",
+              path,
+              "Write failed: the range runs past the end of the file",
+            );
+          }
+          let done = 0;
+          while (done < data.length) {
+            const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
+            done += bytesWritten;
+          }
+        } finally {
+          await handle.close();
+        }
+      }),
     truncate: (path, length) =>
       run(path, "Truncate", async (full) => {
         if (!Number.isSafeInteger(length) || length < 0) {

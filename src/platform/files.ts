@@ -39,6 +39,11 @@ export interface FilesPort {
   write(path: string, data: Uint8Array): Promise<void>;
   /** Appends in one write (creating the file when missing) and gives the new size. */
   append(path: string, data: Uint8Array): Promise<number>;
+  /**
+   * Writes `data` at `offset` of an existing file, in place of the bytes there: the file must already be at
+   * least `offset + data.length` long ("EINVAL" otherwise, "ENOENT" when it is missing), and its size stays.
+   */
+  writeAt(path: string, offset: number, data: Uint8Array): Promise<void>;
   truncate(path: string, length: number): Promise<void>;
   fsync(path: string): Promise<void>;
   fsyncDirectory(path: string): Promise<void>;

@@ -42,6 +42,9 @@ export function bridgeFilesPort(peer: BridgePeer): FilesPort {
       await call("write", path, payload(data));
     },
     append: (path, data) => call("append", path, payload(data)) as Promise<number>,
+    writeAt: async (path, offset, data) => {
+      await call("writeAt", path, offset, payload(data));
+    },
     truncate: async (path, length) => {
       await call("truncate", path, length);
     },

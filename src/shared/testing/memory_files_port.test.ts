@@ -40,4 +40,24 @@ describe("the in-memory files port", () => {
     await expect(files.size(`${path}.old`)).rejects.toThrow(/no such file/);
     expect(await files.append(`${path}.old`, bytes(1))).toBe(1);
   });
+
+  it("writes in place over the file and its waiting appends, never past the end", async () => {
+    const files = createMemoryFilesPort();
+    const path = "/data/documents/b.box";
+    await files.append(path, bytes(0, 0, 3));
+    await files.append(path, bytes(4, 0));
+    await files.writeAt(path, 0, bytes(1, 2));
+    await files.writeAt(path, 4, bytes(5));
+    expect([...(await files.readAll(path))]).toEqual([1, 2, 3, 4, 5]);
+    for (const [offset, data] of [
+      [4, bytes(5, 6)],
+      [-1, bytes(1)],
+    ] as const) {
+      await expect(files.writeAt(path, offset, data)).rejects.toMatchObject({ code: "EINVAL" });
+    }
+    await expect(files.writeAt("/data/documents/none", 0, bytes(1))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect([...(await files.readAll(path))]).toEqual([1, 2, 3, 4, 5]);
+  });
 });

@@ -84,6 +84,20 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       list.length += data.length;
       return list.length;
     },
+    async writeAt(path, offset, data) {
+      const file = get(path, "write");
+      if (!Number.isSafeInteger(offset) || offset < 0) {
+        throw new FileSystemException("EINVAL", path, "Write failed: the offset must be a whole number ≥ 0");
+      }
+      if (offset + data.length > file.length) {
+        throw new FileSystemException(
+          "EINVAL",
+          path,
+          "Write failed: the range runs past the end of the file",
+        );
+      }
+      file.set(data, offset);
+    },
     async truncate(path, length) {
       files.set(path, get(path, "truncate").slice(0, length));
     },

@@ -1,7 +1,8 @@
 /**
  * One open box: every live value in memory, the data file appended to through the files port.
  *
- * Writes apply to memory at the call and reach the file in call order, one append per operation. The index of
+ * Writes apply to memory at the call and reach the file in call order, one append per operation (a large one
+ * in pieces while it is encoded, its frames' lengths written last). The index of
  * frames on disk (`disk`) is kept apart from the values in memory, so compaction copies only frames that are
  * already in the file, even while later writes wait with their values applied.
  */
@@ -17,7 +18,10 @@ export const COMPACTION_BUFFER_SIZE = 64_000;
 
 /** The longest a write encodes before it lets the event loop run other tasks, in milliseconds. */
 export const WRITE_SLICE_MS = 8;
-/** Writes of more bytes than this begin encoding in a task of their own, apart from the caller's. */
+/**
+ * Writes of more bytes than this begin encoding in a task of their own, apart from the caller's, and hand
+ * what is encoded to the file between slices.
+ */
 const SEPARATE_TASK_BYTES = 1 << 20;
 
 interface DiskEntry {
@@ -59,6 +63,45 @@ export interface BoxContents {
   disk: Map<BoxKey, DiskEntry>;
   stale: number;
   end: number;
+}
+
+/** Appends the pieces of one write in order, one call at a time; after a failed one the rest are dropped. */
+class PieceAppender {
+  private tail: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly files: FilesPort,
+    private readonly path: string,
+  ) {}
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  /** Queues `bytes`, which must stay unchanged until the pieces are done. */
+  push(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this.tail = this.tail.then(async () => {
+      if (this.failure !== null) return;
+      try {
+        await this.files.append(this.path, bytes);
+      } catch (error) {
+        this.failure = { error };
+      }
+    });
+  }
+
+  /** Settles once no append is running or waiting. */
+  settled(): Promise<void> {
+    return this.tail;
+  }
+
+  /** Settles once every piece is in the file; fails with the first failure. */
+  async done(): Promise<void> {
+    await this.tail;
+    if (this.failure !== null) throw this.failure.error;
+  }
 }
 
 export class Box {
@@ -139,7 +182,7 @@ export class Box {
     return this.write([[key, value]], false);
   }
 
-  /** Writes all entries in one operation (one append), in their order. */
+  /** Writes all entries in one operation, in their order. */
   putAll(entries: Map<BoxKey, BoxValue> | Iterable<readonly [BoxKey, BoxValue]>): Promise<void> {
     const unique = new Map<BoxKey, BoxValue>();
     for (const [key, value] of entries) unique.set(key, value);
@@ -199,39 +242,53 @@ export class Box {
 
     return this.chain.run(async () => {
       const writer = this.writer;
+      const path = this.paths.dataPath;
       const start = this.end;
-      let lengths: number[];
+      let encoder: FrameEncoder;
+      let pieces: PieceAppender | null = null;
       try {
+        if (this.tornTail) {
+          await this.files.truncate(path, start);
+          this.tornTail = false;
+        }
         writer.reset();
-        const encoder = new FrameEncoder(
+        encoder = new FrameEncoder(
           writer,
           planned.map((frame) => frame.prepared),
         );
-        if (encoder.size > SEPARATE_TASK_BYTES) await nextTask();
-        while (!encoder.run(performance.now() + WRITE_SLICE_MS)) await nextTask();
-        lengths = encoder.lengths;
-        if (this.tornTail) {
-          await this.files.truncate(this.paths.dataPath, start);
-          this.tornTail = false;
+        if (encoder.size > SEPARATE_TASK_BYTES) {
+          // Large writes reach the file while they are encoded.
+          pieces = new PieceAppender(this.files, path);
+          await nextTask();
+        }
+        while (!encoder.run(performance.now() + WRITE_SLICE_MS)) {
+          if (pieces !== null) {
+            if (pieces.failed) break;
+            pieces.push(writer.bytes().subarray(encoder.handedOver));
+            encoder.handedOver = writer.length;
+          }
+          await nextTask();
         }
       } catch (error) {
+        if (pieces !== null) await this.cutOff(pieces, start);
         this.undo(changes);
         throw error;
       }
       const bytes = writer.bytes();
       try {
-        await this.files.append(this.paths.dataPath, bytes);
-      } catch (error) {
-        this.tornTail = true;
-        try {
-          await this.files.truncate(this.paths.dataPath, start);
-          this.tornTail = false;
-        } catch {
-          // Cut off before the next append instead.
+        if (pieces === null) {
+          await this.files.append(path, bytes);
+        } else {
+          pieces.push(bytes.subarray(encoder.handedOver));
+          await pieces.done();
+          await this.writeLengths(encoder, start);
         }
+      } catch (error) {
+        await this.cutOff(pieces, start);
         this.undo(changes);
         throw error;
       }
+      const lengths = encoder.lengths;
       this.end = start + bytes.length;
       this.commit(planned, lengths, changes, start);
       if (this.needsCompaction()) {
@@ -242,6 +299,43 @@ export class Box {
         }
       }
     });
+  }
+
+  /**
+   * Writes the length fields that went to the file as zeros. Until the first of them is written the whole
+   * operation reads as a bad frame, which the next open cuts off: so the last frame's comes first.
+   */
+  private async writeLengths(encoder: FrameEncoder, start: number): Promise<void> {
+    const unset = encoder.unsetLengths;
+    if (unset.length === 0) return;
+    const { lengths } = encoder;
+    const offsets: number[] = [];
+    let offset = start;
+    for (const length of lengths) {
+      offsets.push(offset);
+      offset += length;
+    }
+    for (let i = unset.length - 1; i >= 0; i--) {
+      const frame = unset[i];
+      const field = new Uint8Array(4);
+      new DataView(field.buffer).setUint32(0, lengths[frame], true);
+      await this.files.writeAt(this.paths.dataPath, offsets[frame], field);
+    }
+  }
+
+  /**
+   * Cuts a failed write's bytes off the file once none of its appends is running; when that fails, the next
+   * write cuts them off before it appends.
+   */
+  private async cutOff(pieces: PieceAppender | null, start: number): Promise<void> {
+    this.tornTail = true;
+    await pieces?.settled();
+    try {
+      await this.files.truncate(this.paths.dataPath, start);
+      this.tornTail = false;
+    } catch {
+      // Cut off before the next append instead.
+    }
   }
 
   private commit(planned: PlannedFrame[], lengths: number[], changes: PendingChange[], start: number): void {

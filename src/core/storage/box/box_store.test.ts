@@ -562,6 +562,174 @@ describe("failed appends", () => {
   });
 });
 
+describe("large writes", () => {
+  type Step = "ok" | "fail" | "hold";
+
+  /**
+   * The Node files port noting every append and in-place write to a data file ("append <bytes>",
+   * "writeAt <offset> <length field>"), how many ran at once, and a plan that can fail or hold a call:
+   * `held` settles once a call is held, `release(ok)` lets it go on or fail.
+   */
+  function pieces(base: FilesPort) {
+    const calls: string[] = [];
+    const state = { running: 0, most: 0 };
+    let plan: (call: string) => Step = () => "ok";
+    let reached = () => {};
+    const held = new Promise<void>((r) => (reached = r));
+    let release: (ok: boolean) => void = () => {};
+    const gate = new Promise<boolean>((r) => (release = r));
+    const watch = async <T>(call: string, body: () => Promise<T>): Promise<T> => {
+      const step = plan(call);
+      calls.push(call);
+      state.running++;
+      state.most = Math.max(state.most, state.running);
+      try {
+        if (step === "hold") {
+          reached();
+          if (!(await gate)) throw new Error("injected failure");
+        }
+        if (step === "fail") throw new Error("injected failure");
+        return await body();
+      } finally {
+        state.running--;
+      }
+    };
+    const port: FilesPort = {
+      ...base,
+      append: (p, data) =>
+        p.endsWith(".kvf")
+          ? watch(`append ${data.length}`, () => base.append(p, data))
+          : base.append(p, data),
+      writeAt: (p, offset, data) =>
+        watch(`writeAt ${offset} ${Buffer.from(data).readUInt32LE(0)}`, () => base.writeAt(p, offset, data)),
+    };
+    return {
+      port,
+      calls,
+      state,
+      held,
+      release: (ok: boolean) => release(ok),
+      setPlan: (next: (call: string) => Step) => {
+        plan = next;
+      },
+    };
+  }
+
+  /** About 8 MB of records: encoded in many slices. */
+  const bigList = (tag: string) =>
+    Array.from({ length: 110_000 }, (_, i) => ({ id: `${tag}${i}`, name: `Node ${i}`, port: i }));
+
+  const appendedBytes = (calls: string[]) =>
+    calls.filter((c) => c.startsWith("append")).reduce((n, c) => n + Number(c.split(" ")[1]), 0);
+
+  it("reach the file in pieces while encoded, one call at a time, each frame's length written last", async () => {
+    const w = pieces(files);
+    const box = await newStore(w.port).openBox("b");
+    await box.put("before", "kept");
+    const start = await size("b.kvf");
+    w.calls.length = 0;
+    const one = bigList("a");
+    const two = bigList("b");
+    const writing = box.putAll([
+      ["one", one],
+      ["small", 1],
+      ["two", two],
+    ]);
+    const after = box.put("after", true);
+    await Promise.all([writing, after]);
+    expect(w.state.most).toBe(1);
+
+    const bytes = await bytesOf("b.kvf");
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const starts: number[] = [];
+    for (let offset = start; offset < bytes.length; offset += view.getUint32(offset, true))
+      starts.push(offset);
+    expect(framesOf(bytes).map(([key]) => key)).toEqual(["before", "one", "small", "two", "after"]);
+    const [oneAt, smallAt, twoAt, afterAt] = starts;
+    // The big frames' lengths went as zeros and were written in, the later frame's first.
+    const written = w.calls.filter((c) => c.startsWith("writeAt"));
+    expect(written).toEqual([`writeAt ${twoAt} ${afterAt - twoAt}`, `writeAt ${oneAt} ${smallAt - oneAt}`]);
+    const firstWrite = w.calls.slice(0, w.calls.indexOf(written[0]));
+    expect(firstWrite.length).toBeGreaterThan(2);
+    expect(appendedBytes(firstWrite)).toBe(afterAt - start);
+    expect(w.calls.slice(-1)).toEqual([`append ${bytes.length - afterAt}`]);
+
+    const again = await reopen(box, files);
+    expect(logs).toEqual([]);
+    expect(again.get("small")).toBe(1);
+    const stored = again.get("two") as Map<BoxValue, BoxValue>[];
+    expect(stored).toHaveLength(two.length);
+    expect(Object.fromEntries(stored[two.length - 1])).toEqual(two[two.length - 1]);
+  });
+
+  it.each([
+    [
+      "part-way through its pieces",
+      (call: string, calls: string[]) => calls.length === 1 && call.startsWith("append"),
+    ],
+    ["with every piece in the file but its length", (call: string) => call.startsWith("writeAt")],
+  ])("stopped %s: the file opens as before it, the frame kept aside", async (_name, stopsAt) => {
+    const w = pieces(files);
+    const box = await newStore(w.port).openBox("b");
+    await box.put("k", "previous");
+    const start = await size("b.kvf");
+    w.calls.length = 0;
+    w.setPlan((call) => (stopsAt(call, w.calls) ? "hold" : "ok"));
+    const writing = box.put("k", bigList("n"));
+    await w.held;
+
+    // The files as a crash now would leave them.
+    const crashed = join(dir, "crashed");
+    let left: Uint8Array;
+    try {
+      await fs.mkdir(crashed);
+      left = await bytesOf("b.kvf");
+      await fs.writeFile(join(crashed, "b.kvf"), left);
+    } finally {
+      // The held call fails: the write is cut off and undone, and the next one goes through.
+      w.release(false);
+    }
+    await expect(writing).rejects.toThrow("injected failure");
+    expect(box.get("k")).toBe("previous");
+    expect(await size("b.kvf")).toBe(start);
+    await box.put("k", "next");
+    expect((await reopen(box, files)).toMap()).toEqual(new Map([["k", "next"]]));
+
+    const store = new BoxStore(files, { log: (line) => logs.push(line) });
+    store.init(crashed);
+    stores.push(store);
+    const opened = await store.openBox("b");
+    expect(opened.toMap()).toEqual(new Map([["k", "previous"]]));
+    expect(logs).toEqual(["Recovering corrupted box."]);
+    const tail = await fs.readFile(join(crashed, "b.kvf.corrupt"));
+    expect(tail.length).toBeGreaterThan(4);
+    expect(tail.equals(left.subarray(start))).toBe(true);
+    expect([...tail.subarray(0, 4)]).toEqual([0, 0, 0, 0]);
+  });
+
+  it("that fail while the cut fails too are cut off before the next write", async () => {
+    const s = scripted(files);
+    const box = await newStore(s.port).openBox("b");
+    await box.put("k", "previous");
+    const start = await size("b.kvf");
+    s.appends.push("ok", "fail");
+    s.truncates.push("fail");
+    await expect(box.put("k", bigList("n"))).rejects.toThrow("injected append failure");
+    expect(box.get("k")).toBe("previous");
+    expect(await size("b.kvf")).toBeGreaterThan(start);
+    s.log.length = 0;
+    await box.put("j", "next");
+    expect(s.log).toEqual([`truncate b.kvf ${start}`, "append b.kvf"]);
+    expect((await reopen(box, files)).toMap()).toEqual(
+      new Map([
+        ["k", "previous"],
+        ["j", "next"],
+      ]),
+    );
+    expect(logs).toEqual([]);
+  });
+});
+
 describe("compaction", () => {
   /** Overwrites keys one write at a time; gives the data file's size after each write. */
   async function overwrite(box: Box, count: number, keys: number, from = 0): Promise<number[]> {

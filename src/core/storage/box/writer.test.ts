@@ -20,6 +20,10 @@ const frames: Array<[BoxKey, BoxValue | undefined]> = [
     Array.from({ length: 5000 }, (_, i) => ({ id: `n${i}`, port: i, ok: i % 2 === 0, gone: null })),
   ],
   ["wide records", [Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, i])), { last: "x" }]],
+  [
+    "object of lists",
+    { head: "x", records: Array.from({ length: 2000 }, (_, i) => record(i)), tail: [1, 2] },
+  ],
   ["ints", Array.from({ length: 40_000 }, (_, i) => i * 3)],
   ["doubles", Array.from({ length: 20_000 }, (_, i) => (i % 2 ? i + 0.5 : new Double(i)))],
   ["bools", Array.from({ length: 70_000 }, (_, i) => i % 3 === 0)],
@@ -68,6 +72,41 @@ describe("frame encoder", () => {
       offset += sliced.lengths[i];
     });
     expect(offset).toBe(sliced.bytes.length);
+  });
+
+  it("never changes bytes once handed on, leaving the lengths of frames begun before them to be written in", () => {
+    const whole = encode(() => Number.POSITIVE_INFINITY);
+    const writer = new BinaryWriter(16);
+    const encoder = new FrameEncoder(
+      writer,
+      frames.map(([key, value]) => prepareFrame(key, value)),
+    );
+    const handed: Uint8Array[] = [];
+    while (!encoder.run(0)) {
+      handed.push(writer.bytes().slice(encoder.handedOver));
+      encoder.handedOver = writer.length;
+    }
+    const bytes = writer.bytes().slice();
+    const sent = Buffer.concat(handed);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(Buffer.from(bytes.subarray(0, sent.length)).equals(sent)).toBe(true);
+    expect(encoder.lengths).toEqual(whole.lengths);
+
+    // Frames completed within the slice they began in are whole; the last two come after the last handing.
+    const unset = encoder.unsetLengths;
+    expect(unset).toContain(0);
+    expect(unset).not.toContain(frames.length - 1);
+    expect(unset).toEqual([...unset].sort((a, b) => a - b));
+    const view = new DataView(bytes.buffer);
+    let offset = 0;
+    encoder.lengths.forEach((length, i) => {
+      if (unset.includes(i)) {
+        expect(view.getUint32(offset, true)).toBe(0);
+        view.setUint32(offset, length, true);
+      }
+      offset += length;
+    });
+    expect(Buffer.from(bytes).equals(Buffer.from(whole.bytes))).toBe(true);
   });
 
   it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {

@@ -31,6 +31,9 @@ const FLAT_OBJECT_ENTRIES = 64;
 const CRC_CHUNK = 256 * 1024;
 
 const textEncoder = new TextEncoder();
+/** A length field kept out of the writer (see `FrameEncoder.handedOver`), for its checksum. */
+const lengthBytes = new Uint8Array(4);
+const lengthField = new DataView(lengthBytes.buffer);
 
 /** A growable little-endian byte buffer; `reset` keeps the buffer for the next use. */
 export class BinaryWriter {
@@ -551,9 +554,18 @@ function itemCode(item: BoxValue): ValueCode {
 /**
  * Encodes prepared frames one after another into `writer`, in slices. `lengths` gets each frame's length once
  * the frame is complete.
+ *
+ * Between slices the bytes written so far may be handed on (to a file, while the rest is encoded): once
+ * `handedOver` is set, the encoder never changes a byte before it. A frame begun before it keeps the zero
+ * its length field was handed on with, and its index goes to `unsetLengths`; its checksum still covers the
+ * real length, which the frame's reader finds once it has been written in place of the zero.
  */
 export class FrameEncoder {
   readonly lengths: number[] = [];
+  /** Bytes before this offset of the writer have been handed on and stay as they are. */
+  handedOver = 0;
+  /** The frames (by index) whose length field was handed on before the frame was complete, in order. */
+  readonly unsetLengths: number[] = [];
   private readonly steps: Generator<void, void, void>;
   private copies: ReadonlyMap<object, BoxValue> = new Map();
   /** Items left before the next look at the clock. */
@@ -599,10 +611,19 @@ export class FrameEncoder {
         this.lengths.push(writer.length - start);
         continue;
       }
-      writer.setUint32(start, writer.length - start + 4);
       const end = writer.length;
+      const length = end - start + 4;
       let crc = 0;
-      for (let at = start; at < end; at += CRC_CHUNK) {
+      let from = start;
+      if (start < this.handedOver) {
+        this.unsetLengths.push(this.lengths.length);
+        lengthField.setUint32(0, length, true);
+        crc = crc32(lengthBytes, 0, 4, 0);
+        from = start + 4;
+      } else {
+        writer.setUint32(start, length);
+      }
+      for (let at = from; at < end; at += CRC_CHUNK) {
         crc = writer.crc32(at, Math.min(end, at + CRC_CHUNK), crc);
         if (at + CRC_CHUNK < end) yield;
       }
@@ -679,20 +700,18 @@ export class FrameEncoder {
         if (--this.untilCheck <= 0) yield* this.pause();
       }
     } else {
-      // The count is filled in once the entries are written.
+      // Counted first: the header may be handed on before the entries are all written.
       const object = value as { [key: string]: BoxValue };
-      const head = writer.length + 1;
-      writer.writeHeader(ValueCode.map, 0);
       let count = 0;
+      for (const key in object) if (!this.inherited || Object.hasOwn(object, key)) count++;
+      writer.writeHeader(ValueCode.map, count);
       for (const key in object) {
         if (this.inherited && !Object.hasOwn(object, key)) continue;
         writer.writeText(key);
         const item = object[key];
         if (!this.scalar(item)) yield* this.container(item);
-        count++;
         if (--this.untilCheck <= 0) yield* this.pause();
       }
-      writer.setUint32(head, count);
     }
   }
 

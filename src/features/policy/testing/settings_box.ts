@@ -14,7 +14,7 @@ export interface TestSettings {
   readonly store: BoxStore;
   /** The open box (after `reopen`, the reopened one). */
   readonly box: Box;
-  /** While true, every append to a box file fails. */
+  /** While true, every write to a box file fails. */
   failWrites: boolean;
   overrides: Override[];
   /** Opens the box again from its file (what the next start of the app reads). */
@@ -31,6 +31,10 @@ export async function openTestSettings(): Promise<TestSettings> {
     ...ports.files,
     append: (path: string, data: Uint8Array) =>
       state.failWrites ? Promise.reject(new Error("disk full (test)")) : ports.files.append(path, data),
+    writeAt: (path: string, offset: number, data: Uint8Array) =>
+      state.failWrites
+        ? Promise.reject(new Error("disk full (test)"))
+        : ports.files.writeAt(path, offset, data),
   };
   const open = async () => {
     const store = new BoxStore(files, { log: () => {} });

@@ -106,7 +106,7 @@ export interface StoreHarness {
   dir: string;
   /** The directory of the box files. */
   documents: string;
-  /** Bytes appended to box files so far. */
+  /** Bytes written to box files so far (appended, or written in place). */
   appended: { bytes: number };
   /** While set, every append to a box file fails with it (a full disk). */
   appendFailure: { error: Error | null };
@@ -164,6 +164,10 @@ export async function openStoreHarness(options: StoreHarnessOptions = {}): Promi
       if (appendFailure.error !== null) return Promise.reject(appendFailure.error);
       appended.bytes += data.length;
       return ports.files.append(path, data);
+    },
+    writeAt: (path: string, offset: number, data: Uint8Array) => {
+      appended.bytes += data.length;
+      return ports.files.writeAt(path, offset, data);
     },
   };
   const openBoxes = async () => {
