@@ -19,6 +19,11 @@ export const COMPACTION_BUFFER_SIZE = 64_000;
 /** The longest a write encodes before it lets the event loop run other tasks, in milliseconds. */
 export const WRITE_SLICE_MS = 8;
 /**
+ * The slices of a streamed write: the end of a files call is seen only between slices, so shorter ones keep
+ * the file (or the bridge) busy while the rest is encoded.
+ */
+const STREAM_SLICE_MS = 4;
+/**
  * Writes of more bytes than this begin encoding in a task of their own, apart from the caller's, and hand
  * what is encoded to the file between slices.
  */
@@ -65,9 +70,15 @@ export interface BoxContents {
   end: number;
 }
 
-/** Appends the pieces of one write in order, one call at a time; after a failed one the rest are dropped. */
+/**
+ * Appends the pieces of one write in order, one call at a time: whatever was handed on while a call ran goes
+ * in the next one, so the file gets all there is as soon as it can take it. After a failed call the rest
+ * are dropped.
+ */
 class PieceAppender {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly queue: Uint8Array[] = [];
+  private draining = false;
+  private running: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
 
   constructor(
@@ -79,27 +90,53 @@ class PieceAppender {
     return this.failure !== null;
   }
 
-  /** Queues `bytes`, which must stay unchanged until the pieces are done. */
+  /** Queues `bytes`, which must stay unchanged until the pieces are done; nothing once a call failed. */
   push(bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    this.tail = this.tail.then(async () => {
-      if (this.failure !== null) return;
-      try {
-        await this.files.append(this.path, bytes);
-      } catch (error) {
-        this.failure = { error };
-      }
-    });
+    if (bytes.length === 0 || this.failure !== null) return;
+    const last = this.queue[this.queue.length - 1];
+    if (
+      last !== undefined &&
+      last.buffer === bytes.buffer &&
+      last.byteOffset + last.length === bytes.byteOffset
+    ) {
+      this.queue[this.queue.length - 1] = new Uint8Array(
+        last.buffer,
+        last.byteOffset,
+        last.length + bytes.length,
+      );
+    } else {
+      this.queue.push(bytes);
+    }
+    if (!this.draining) {
+      this.draining = true;
+      this.running = this.drain();
+    }
   }
 
-  /** Settles once no append is running or waiting. */
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && this.failure === null) {
+        const next = this.queue.shift() as Uint8Array;
+        try {
+          await this.files.append(this.path, next);
+        } catch (error) {
+          this.failure = { error };
+        }
+      }
+    } finally {
+      this.queue.length = 0;
+      this.draining = false;
+    }
+  }
+
+  /** Settles once no append is running or waiting (once the pieces handed on so far are done with). */
   settled(): Promise<void> {
-    return this.tail;
+    return this.running;
   }
 
   /** Settles once every piece is in the file; fails with the first failure. */
   async done(): Promise<void> {
-    await this.tail;
+    await this.running;
     if (this.failure !== null) throw this.failure.error;
   }
 }
@@ -261,7 +298,8 @@ export class Box {
           pieces = new PieceAppender(this.files, path);
           await nextTask();
         }
-        while (!encoder.run(performance.now() + WRITE_SLICE_MS)) {
+        const slice = pieces === null ? WRITE_SLICE_MS : STREAM_SLICE_MS;
+        while (!encoder.run(performance.now() + slice)) {
           if (pieces !== null) {
             if (pieces.failed) break;
             pieces.push(writer.bytes().subarray(encoder.handedOver));

@@ -650,7 +650,7 @@ describe("large writes", () => {
     const written = w.calls.filter((c) => c.startsWith("writeAt"));
     expect(written).toEqual([`writeAt ${twoAt} ${afterAt - twoAt}`, `writeAt ${oneAt} ${smallAt - oneAt}`]);
     const firstWrite = w.calls.slice(0, w.calls.indexOf(written[0]));
-    expect(firstWrite.length).toBeGreaterThan(2);
+    expect(firstWrite.length).toBeGreaterThan(1);
     expect(appendedBytes(firstWrite)).toBe(afterAt - start);
     expect(w.calls.slice(-1)).toEqual([`append ${bytes.length - afterAt}`]);
 

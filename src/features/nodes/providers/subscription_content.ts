@@ -162,7 +162,8 @@ export function buildSubscriptionNodes(
   let i = 0;
   for (const entry of entries) {
     const link = entry.link.trim();
-    if (hidden.has(link)) {
+    // Looking a link up costs a hash of the whole text: not where nothing can be found.
+    if (hidden.size > 0 && hidden.has(link)) {
       if (!anySupported && parser.tryParse(link) !== null) anySupported = true;
       continue;
     }
@@ -185,7 +186,7 @@ export function buildSubscriptionNodes(
       ipInfoSource: entry.ipSource ?? "",
       link: parsed.link,
     });
-    const previous = present.get(parsed.link);
+    const previous = present.size > 0 ? present.get(parsed.link) : undefined;
     if (previous !== undefined) node = carryMeasurements(node, previous, !json);
     nodes.push(node);
     i++;
