@@ -2,7 +2,8 @@
  * Box store speed with the in-process Node files port:
  * - opening a box of 10,000 node records (about 10 MB) against reading and JSON.parse of the same records;
  * - single-key writes awaited one by one against an open file handle writing the same bytes, and batches;
- * - 200 rewrites of a 1 MB value: peak and final file size, and the open time at the peak;
+ * - 200 rewrites of a 1 MB value: peak (just before each compaction) and final file size, and the open time at
+ *   the peak;
  * - writing a list of 40,000 stored nodes (about 20 MB) against JSON.stringify and a plain write of the same
  *   list, and the longest event-loop task during that write against the same encode done synchronously;
  * - the check at the call of the next write of that list with 10 nodes changed, against the same write
@@ -114,14 +115,17 @@ const toJson = (value: BoxValue): unknown => {
   return value;
 };
 
-/** The files port with the largest data-file size any append left. */
-function peakTracking(base: FilesPort, onAppend: (path: string, size: number) => Promise<void>): FilesPort {
+/**
+ * The files port that shows each file a compaction is about to replace: the data file is largest just
+ * before that (or at the end). Looking there rather than after every append leaves a write's own calls
+ * uncounted, however many pieces it takes.
+ */
+function peakTracking(base: FilesPort, beforeReplace: (path: string) => Promise<void>): FilesPort {
   return {
     ...base,
-    async append(path, data) {
-      const size = await base.append(path, data);
-      await onAppend(path, size);
-      return size;
+    async rename(from, to) {
+      await beforeReplace(to);
+      return base.rename(from, to);
     },
   };
 }
@@ -234,12 +238,15 @@ export default async function (): Promise<void> {
     const peakDir = join(dir, "peak");
     await fs.mkdir(peakDir, { recursive: true });
     let peak = 0;
-    const tracking = peakTracking(files, async (path, size) => {
-      if (path.endsWith("subscriptions.kvf") && size > peak) {
+    const keepIfLargest = async (path: string) => {
+      if (!path.endsWith("subscriptions.kvf")) return;
+      const size = (await fs.stat(path)).size;
+      if (size > peak) {
         peak = size;
         await fs.copyFile(path, join(peakDir, "subscriptions.kvf"));
       }
-    });
+    };
+    const tracking = peakTracking(files, keepIfLargest);
     const big = records.slice(0, 1000);
     const box = await newStore(rewriteDir, tracking).openBox("subscriptions");
     let frameSize = 0;
@@ -250,6 +257,7 @@ export default async function (): Promise<void> {
       }
     });
     await box.close();
+    await keepIfLargest(join(rewriteDir, "subscriptions.kvf"));
     const finalSize = (await fs.stat(join(rewriteDir, "subscriptions.kvf"))).size;
     report("1 MB value: frame size", frameSize / 1e6, "MB");
     report("1 MB value: peak file size", peak / 1e6, "MB");
