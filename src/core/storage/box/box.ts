@@ -340,8 +340,9 @@ export class Box {
   }
 
   /**
-   * Writes the length fields that went to the file as zeros. Until the first of them is written the whole
-   * operation reads as a bad frame, which the next open cuts off: so the last frame's comes first.
+   * Writes the length fields that went to the file as zeros. Until one is written its frame reads as bad and
+   * the next open cuts the file off there, so the last frame's goes first and the earliest frame's, the
+   * operation's first where it was streamed, last.
    */
   private async writeLengths(encoder: FrameEncoder, start: number): Promise<void> {
     const unset = encoder.unsetLengths;
