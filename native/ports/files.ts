@@ -89,10 +89,16 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
     return filled === length ? out : out.subarray(0, filled);
   };
 
-  const writeAll = async (handle: FileHandle, data: Uint8Array): Promise<void> => {
+  /** Writes all of `data` at `position`, or at the handle's own position when null. */
+  const writeAll = async (
+    handle: FileHandle,
+    data: Uint8Array,
+    position: number | null = null,
+  ): Promise<void> => {
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await handle.write(data, done, data.length - done);
+      const at = position === null ? null : position + done;
+      const { bytesWritten } = await handle.write(data, done, data.length - done, at);
       done += bytesWritten;
     }
   };
@@ -236,11 +242,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
               "Write failed: the range runs past the end of the file",
             );
           }
-          let done = 0;
-          while (done < data.length) {
-            const { bytesWritten } = await handle.write(data, done, data.length - done, offset + done);
-            done += bytesWritten;
-          }
+          await writeAll(handle, data, offset);
         } finally {
           await handle.close();
         }

@@ -27,14 +27,13 @@ export async function openTestSettings(): Promise<TestSettings> {
   const ports = createNodePorts({ dataDir: dir });
   const documents = (await ports.files.directories()).documents;
   const state = { failWrites: false };
+  const unlessFailing = <T>(write: () => Promise<T>): Promise<T> =>
+    state.failWrites ? Promise.reject(new Error("disk full (test)")) : write();
   const files = {
     ...ports.files,
-    append: (path: string, data: Uint8Array) =>
-      state.failWrites ? Promise.reject(new Error("disk full (test)")) : ports.files.append(path, data),
+    append: (path: string, data: Uint8Array) => unlessFailing(() => ports.files.append(path, data)),
     writeAt: (path: string, offset: number, data: Uint8Array) =>
-      state.failWrites
-        ? Promise.reject(new Error("disk full (test)"))
-        : ports.files.writeAt(path, offset, data),
+      unlessFailing(() => ports.files.writeAt(path, offset, data)),
   };
   const open = async () => {
     const store = new BoxStore(files, { log: () => {} });
