@@ -279,6 +279,13 @@ describe("values checked before", () => {
     expect(bytesOf(prepareValue([value, value]))).toEqual(
       bytesOf(prepareValue([structuredClone(value), structuredClone(value)])),
     );
+    // Met twice before it was marked, it is marked once.
+    const twice = { b: 2 };
+    expect(decodeValue(bytesOf(prepareValue([twice, [twice]])))).toEqual([
+      new Map([["b", 2]]),
+      [new Map([["b", 2]])],
+    ]);
+    expect(prepareValue([twice]).size).toBe(prepareValue([{ b: 2 }]).size);
   });
 
   it("are not taken from a refused value, nor from the prototype of another object", () => {

@@ -360,14 +360,16 @@ function prepareWith(key: Uint8Array | null, value: BoxValue): PreparedFrame {
     mutable: 0,
     checked: [],
     inherited: enumerableInherited(),
+    objectKeys: [],
   };
   prepareItem(value, 0, state);
   // Marked and frozen only once the whole value passed: a refused value is left as it was.
   for (let i = 0; i < state.checked.length; i += 2) {
     const item = state.checked[i] as object;
     // What someone else froze cannot take the mark; it is simply looked at again next time.
-    if (Object.isExtensible(item)) {
-      Object.defineProperty(item, CHECKED, { value: state.checked[i + 1] as number });
+    // Once only: an object met twice in the value is listed twice.
+    if (Object.isExtensible(item) && CheckMark.of(item) === undefined) {
+      CheckMark.stamp(item, state.checked[i + 1] as number);
     }
   }
   for (const item of state.frozen) Object.freeze(item);
@@ -385,17 +387,41 @@ export function settleValue(value: BoxValue): void {
   prepareWith(null, value);
 }
 
+/** A constructor that hands back another object makes a subclass's fields that object's own. */
+class FieldsOf {
+  constructor(target: object) {
+    // biome-ignore lint/correctness/noConstructorReturn: the subclass's private field goes onto `target`.
+    return target as FieldsOf;
+  }
+}
+
 /**
  * The mark of a list or plain object that passed a check whole and was frozen, with nothing inside that can
- * still change (no map or byte array), so a later write of it needs no second look: an own, non-enumerable
- * property (so no walk over keys meets it) holding its encoded size estimate times `HEIGHTS` plus its height
- * (lists and maps from it down to its deepest, itself included). Unlike a table from value to entry, it
- * costs nothing to find and goes away with its value.
+ * still change (no map or byte array), so a later write of it needs no second look: its encoded size estimate
+ * times `HEIGHTS` plus its height (lists and maps from it down to its deepest, itself included). A private
+ * field, which no walk over keys, copy or prototype passes on; unlike a property defined on the object, adding
+ * it costs what an assignment does, and unlike a table from value to entry, it costs nothing to find and goes
+ * away with its value.
  */
-const CHECKED: unique symbol = Symbol("checked for the box");
-const HEIGHTS = 256;
+class CheckMark extends FieldsOf {
+  readonly #mark: number;
 
-type Marked = { readonly [CHECKED]?: number };
+  private constructor(target: object, mark: number) {
+    super(target);
+    this.#mark = mark;
+  }
+
+  /** Marks an extensible `target` that has no mark yet. */
+  static stamp(target: object, mark: number): void {
+    new CheckMark(target, mark);
+  }
+
+  static of(target: object): number | undefined {
+    return #mark in target ? (target as CheckMark).#mark : undefined;
+  }
+}
+
+const HEIGHTS = 256;
 
 interface Preparing {
   /** The lists and maps from the top down to the current depth. */
@@ -407,10 +433,12 @@ interface Preparing {
   size: number;
   /** The maps and byte arrays met so far (they are copied, not frozen, so they may change later). */
   mutable: number;
-  /** Pairs of a list or object to freeze and its `CHECKED` mark, given once the value passed. */
+  /** Pairs of a list or object to freeze and its `CheckMark`, given once the value passed. */
   checked: unknown[];
   /** See `enumerableInherited`. */
   inherited: boolean;
+  /** The keys of the plain objects met so far, by place, the latest at each (all checked). */
+  objectKeys: string[];
 }
 
 /**
@@ -428,9 +456,8 @@ function enumerableInherited(): boolean {
  * reached.
  */
 function prepare(value: object, depth: number, state: Preparing): number {
-  const known = (value as Marked)[CHECKED];
-  // Own only: an object made with a marked one as its prototype is not itself checked.
-  if (known !== undefined && Object.hasOwn(value, CHECKED)) {
+  const known = CheckMark.of(value);
+  if (known !== undefined) {
     const height = known % HEIGHTS;
     if (depth + height > MAX_VALUE_DEPTH) throw tooDeep();
     state.size += (known - height) / HEIGHTS;
@@ -480,9 +507,16 @@ function prepare(value: object, depth: number, state: Preparing): number {
     state.mutable++;
   } else {
     const object = value as { [key: string]: BoxValue };
+    const keys = state.objectKeys;
+    let at = 0;
     for (const k in object) {
       if (state.inherited && !Object.hasOwn(object, k)) continue;
-      checkWellFormed(k);
+      // Objects of a list mostly share their keys, in order: a key seen at the same place was checked.
+      if (keys[at] !== k) {
+        checkWellFormed(k);
+        keys[at] = k;
+      }
+      at++;
       state.size += 5 + k.length;
       const h = prepareItem(object[k], inner, state);
       if (h > below) below = h;
