@@ -9,12 +9,17 @@ import { IpType } from "../models/ip_type.ts";
 import { Node } from "../models/node.ts";
 import type { Subscription } from "../models/subscription.ts";
 
-/** One entry of a subscription: a link and, in the JSON form, what the backend knows of its exit address. */
-export interface SubscriptionEntry {
-  link: string;
+/** What the maker's JSON form knows of an entry's exit address. */
+export interface SubscriptionEntryMetadata {
   ipType: string | null;
   riskScore: number | null;
   ipSource: string | null;
+}
+
+/** The entries of a subscription: their links and, in the JSON form only, each one's metadata. */
+export interface SubscriptionEntries {
+  links: readonly string[];
+  metadata: readonly SubscriptionEntryMetadata[] | null;
 }
 
 /** The schemes whose presence means the content is plain lines (base64 is then not tried). */
@@ -83,31 +88,10 @@ export function extractSubscriptionLines(content: string, parser: NodeLinkParser
 }
 
 /** The entries of a subscription text; the JSON form's format errors pass to the caller. */
-export function subscriptionEntries(
-  content: string,
-  parser: NodeLinkParser,
-): { entries: SubscriptionEntry[]; json: boolean } {
+export function subscriptionEntries(content: string, parser: NodeLinkParser): SubscriptionEntries {
   const json = parseJuskSubscriptionNodes(content);
-  if (json !== null) {
-    return {
-      json: true,
-      entries: json.map((m) => ({
-        link: m.link,
-        ipType: m.ipType,
-        riskScore: m.riskScore,
-        ipSource: m.ipSource,
-      })),
-    };
-  }
-  return {
-    json: false,
-    entries: extractSubscriptionLines(content, parser).map((link) => ({
-      link,
-      ipType: null,
-      riskScore: null,
-      ipSource: null,
-    })),
-  };
+  if (json !== null) return { links: json.map((m) => m.link), metadata: json };
+  return { links: extractSubscriptionLines(content, parser), metadata: null };
 }
 
 /** What reading a subscription's content gave, before any filtering by reachability or hidden ids. */
@@ -149,8 +133,7 @@ export function carryMeasurements(target: Node, from: Node, withMetadata: boolea
  */
 export function buildSubscriptionNodes(
   subscription: Subscription,
-  entries: readonly SubscriptionEntry[],
-  json: boolean,
+  { links, metadata }: SubscriptionEntries,
   parser: NodeLinkParser,
 ): BuiltSubscriptionNodes {
   const present = new Map<string, Node>();
@@ -160,8 +143,8 @@ export function buildSubscriptionNodes(
   const unsupportedLinks: string[] = [];
   let anySupported = false;
   let i = 0;
-  for (const entry of entries) {
-    const link = entry.link.trim();
+  for (let at = 0; at < links.length; at++) {
+    const link = links[at].trim();
     // Looking a link up costs a hash of the whole text: not where nothing can be found.
     if (hidden.size > 0 && hidden.has(link)) {
       if (!anySupported && parser.tryParse(link) !== null) anySupported = true;
@@ -174,6 +157,7 @@ export function buildSubscriptionNodes(
     }
     anySupported = true;
     const name = parsed.name.trim();
+    const entry = metadata === null ? null : metadata[at];
     let node = new Node({
       id: subscriptionNodeId(subscription.id, i),
       name: name === "" ? `${subscription.name} ${i + 1}` : name,
@@ -181,13 +165,13 @@ export function buildSubscriptionNodes(
       protocol: parsed.protocol,
       server: parsed.server,
       port: parsed.port,
-      ipType: IpType.fromWire(entry.ipType),
-      riskScore: entry.riskScore,
-      ipInfoSource: entry.ipSource ?? "",
+      ipType: IpType.fromWire(entry?.ipType ?? null),
+      riskScore: entry?.riskScore ?? null,
+      ipInfoSource: entry?.ipSource ?? "",
       link: parsed.link,
     });
     const previous = present.size > 0 ? present.get(parsed.link) : undefined;
-    if (previous !== undefined) node = carryMeasurements(node, previous, !json);
+    if (previous !== undefined) node = carryMeasurements(node, previous, metadata === null);
     nodes.push(node);
     i++;
   }

@@ -117,8 +117,8 @@ export class SubscriptionImports {
     const { ref } = this.core;
     const content = await ref.read(subscriptionFetcherProvider).fetch(subscription.url);
     const parser = ref.read(nodeLinkParserProvider);
-    const { entries, json } = subscriptionEntries(content, parser);
-    const built = buildSubscriptionNodes(subscription, entries, json, parser);
+    const entries = subscriptionEntries(content, parser);
+    const built = buildSubscriptionNodes(subscription, entries, parser);
     if (!built.anySupported) throw new FormatError(pick(SUBSCRIPTION_IMPORT_TEXTS.noSupportedNodes));
     let nodes = built.nodes;
     if (verified) {
@@ -138,7 +138,7 @@ export class SubscriptionImports {
       unsupportedLinks: built.unsupportedLinks,
       nodes: kept,
     });
-    return { subscription: inspected, json };
+    return { subscription: inspected, json: entries.metadata !== null };
   }
 
   private async resolveCountry(node: Node): Promise<string> {
