@@ -78,6 +78,27 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
     }
   };
 
+  /** Opens the file, runs `body` with the handle and closes it, whatever `body` did. */
+  const withHandle = async <T>(
+    full: string,
+    flags: number,
+    body: (handle: FileHandle) => Promise<T>,
+  ): Promise<T> => {
+    const handle = await fs.open(full, flags);
+    try {
+      return await body(handle);
+    } finally {
+      await handle.close();
+    }
+  };
+
+  /** "EINVAL" unless every value is a whole number ≥ 0. */
+  const requireCounts = (path: string, message: string, ...values: number[]): void => {
+    for (const value of values) {
+      if (!Number.isSafeInteger(value) || value < 0) throw new FileSystemException("EINVAL", path, message);
+    }
+  };
+
   const readInto = async (handle: FileHandle, offset: number, length: number): Promise<Uint8Array> => {
     const out = new Uint8Array(length);
     let filled = 0;
@@ -123,14 +144,8 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
     open.idle.unref?.();
   };
 
-  const syncPath = async (full: string, flags: number): Promise<void> => {
-    const handle = await fs.open(full, flags);
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  };
+  const syncPath = (full: string, flags: number): Promise<void> =>
+    withHandle(full, flags, (handle) => handle.sync());
 
   return {
     checkPath: (path) => checked(path, "Access"),
@@ -170,20 +185,11 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       }),
     read: (path, offset, length) =>
       run(path, "Read", async (full) => {
-        if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0) {
-          throw new FileSystemException(
-            "EINVAL",
-            path,
-            "Read failed: offset and length must be whole numbers ≥ 0",
-          );
-        }
-        const handle = await fs.open(full, constants.O_RDONLY);
-        try {
+        requireCounts(path, "Read failed: offset and length must be whole numbers ≥ 0", offset, length);
+        return withHandle(full, constants.O_RDONLY, async (handle) => {
           const size = (await handle.stat()).size;
-          return await readInto(handle, offset, Math.max(0, Math.min(length, size - offset)));
-        } finally {
-          await handle.close();
-        }
+          return readInto(handle, offset, Math.max(0, Math.min(length, size - offset)));
+        });
       }),
     write: (path, data) =>
       run(path, "Write", async (full) => {
@@ -224,17 +230,10 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       }),
     writeAt: (path, offset, data) =>
       run(path, "Write", async (full) => {
-        if (!Number.isSafeInteger(offset) || offset < 0) {
-          throw new FileSystemException(
-            "EINVAL",
-            path,
-            "Write failed: the offset must be a whole number ≥ 0",
-          );
-        }
+        requireCounts(path, "Write failed: the offset must be a whole number ≥ 0", offset);
         // A handle of its own: on an O_APPEND handle a positional write lands at the end. The append
         // handle stays open, as the file's size does not change.
-        const handle = await fs.open(full, constants.O_WRONLY);
-        try {
+        await withHandle(full, constants.O_WRONLY, async (handle) => {
           if ((await handle.stat()).size < offset + data.length) {
             throw new FileSystemException(
               "EINVAL",
@@ -243,27 +242,14 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
             );
           }
           await writeAll(handle, data, offset);
-        } finally {
-          await handle.close();
-        }
+        });
       }),
     truncate: (path, length) =>
       run(path, "Truncate", async (full) => {
-        if (!Number.isSafeInteger(length) || length < 0) {
-          throw new FileSystemException(
-            "EINVAL",
-            path,
-            "Truncate failed: the length must be a whole number ≥ 0",
-          );
-        }
+        requireCounts(path, "Truncate failed: the length must be a whole number ≥ 0", length);
         await dropAppendHandle(full);
         // Opening without O_CREAT: truncating a missing file is an error.
-        const handle = await fs.open(full, constants.O_WRONLY);
-        try {
-          await handle.truncate(length);
-        } finally {
-          await handle.close();
-        }
+        await withHandle(full, constants.O_WRONLY, (handle) => handle.truncate(length));
       }),
     fsync: (path) => run(path, "Sync", (full) => syncPath(full, constants.O_RDONLY)),
     fsyncDirectory: (path) =>
