@@ -5,9 +5,12 @@ import type { FileHandle } from "node:fs/promises";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import {
   type AppDirectories,
+  checkWriteOffset,
+  checkWriteRange,
   type FileLock,
   FileSystemException,
   type FilesPort,
+  requireFileCounts,
 } from "../../src/platform/files.ts";
 import { FlockError, flockUnlock, tryFlockExclusive } from "./flock.ts";
 
@@ -89,13 +92,6 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       return await body(handle);
     } finally {
       await handle.close();
-    }
-  };
-
-  /** "EINVAL" unless every value is a whole number ≥ 0. */
-  const requireCounts = (path: string, message: string, ...values: number[]): void => {
-    for (const value of values) {
-      if (!Number.isSafeInteger(value) || value < 0) throw new FileSystemException("EINVAL", path, message);
     }
   };
 
@@ -185,7 +181,7 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       }),
     read: (path, offset, length) =>
       run(path, "Read", async (full) => {
-        requireCounts(path, "Read failed: offset and length must be whole numbers ≥ 0", offset, length);
+        requireFileCounts(path, "Read failed: offset and length must be whole numbers ≥ 0", offset, length);
         return withHandle(full, constants.O_RDONLY, async (handle) => {
           const size = (await handle.stat()).size;
           return readInto(handle, offset, Math.max(0, Math.min(length, size - offset)));
@@ -230,23 +226,17 @@ export function createNodeFilesPort(options: NodeFilesOptions): NodeFilesPort {
       }),
     writeAt: (path, offset, data) =>
       run(path, "Write", async (full) => {
-        requireCounts(path, "Write failed: the offset must be a whole number ≥ 0", offset);
+        checkWriteOffset(path, offset);
         // A handle of its own: on an O_APPEND handle a positional write lands at the end. The append
         // handle stays open, as the file's size does not change.
         await withHandle(full, constants.O_WRONLY, async (handle) => {
-          if ((await handle.stat()).size < offset + data.length) {
-            throw new FileSystemException(
-              "EINVAL",
-              path,
-              "Write failed: the range runs past the end of the file",
-            );
-          }
+          checkWriteRange(path, offset, data.length, (await handle.stat()).size);
           await writeAll(handle, data, offset);
         });
       }),
     truncate: (path, length) =>
       run(path, "Truncate", async (full) => {
-        requireCounts(path, "Truncate failed: the length must be a whole number ≥ 0", length);
+        requireFileCounts(path, "Truncate failed: the length must be a whole number ≥ 0", length);
         await dropAppendHandle(full);
         // Opening without O_CREAT: truncating a missing file is an error.
         await withHandle(full, constants.O_WRONLY, (handle) => handle.truncate(length));

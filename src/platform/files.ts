@@ -20,6 +20,25 @@ export class FileSystemException extends Error {
   }
 }
 
+/** Fails with "EINVAL" and `message` unless every value is a whole number ≥ 0 (offsets and lengths). */
+export function requireFileCounts(path: string, message: string, ...values: number[]): void {
+  for (const value of values) {
+    if (!Number.isSafeInteger(value) || value < 0) throw new FileSystemException("EINVAL", path, message);
+  }
+}
+
+/** `FilesPort.writeAt`'s check of its offset. */
+export function checkWriteOffset(path: string, offset: number): void {
+  requireFileCounts(path, "Write failed: the offset must be a whole number ≥ 0", offset);
+}
+
+/** `FilesPort.writeAt`'s check, once the file's size is known, that the range lies within the file. */
+export function checkWriteRange(path: string, offset: number, length: number, fileSize: number): void {
+  if (offset + length > fileSize) {
+    throw new FileSystemException("EINVAL", path, "Write failed: the range runs past the end of the file");
+  }
+}
+
 /** An exclusive advisory lock (flock semantics): bound to one open file, gone when its holder dies. */
 export interface FileLock {
   release(): Promise<void>;

@@ -3,6 +3,8 @@
 // (missing files, reads past the end).
 import {
   type AppDirectories,
+  checkWriteOffset,
+  checkWriteRange,
   type FileLock,
   FileSystemException,
   type FilesPort,
@@ -86,16 +88,8 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     },
     async writeAt(path, offset, data) {
       const file = get(path, "write");
-      if (!Number.isSafeInteger(offset) || offset < 0) {
-        throw new FileSystemException("EINVAL", path, "Write failed: the offset must be a whole number ≥ 0");
-      }
-      if (offset + data.length > file.length) {
-        throw new FileSystemException(
-          "EINVAL",
-          path,
-          "Write failed: the range runs past the end of the file",
-        );
-      }
+      checkWriteOffset(path, offset);
+      checkWriteRange(path, offset, data.length, file.length);
       file.set(data, offset);
     },
     async truncate(path, length) {
