@@ -25,7 +25,7 @@ export const src = (path: string): string => JSON.stringify(join(repo, "src", pa
  * and returns the function that stops it and gives that gap (in ms). Unlike the long-task API it also
  * catches tasks below 50 ms.
  */
-export const PROBE = `import { longestGap as probe } from ${src("shared/testing/longest_gap.ts")};`;
+export const PROBE = `import { longestGap as probe } from ${src("shared/testing/event_loop_turns.ts")};`;
 
 /**
  * The main module of a page that mounts the whole app over the host's bridge and then runs `body`,

@@ -15,6 +15,13 @@ import { BinaryWriter, FrameEncoder, type PreparedFrame, prepareFrame } from "./
 
 /** Bytes read and written per step while compacting. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
+/**
+ * A frame larger than the buffer is copied in pieces of this size, so that no read or append moves a
+ * whole large frame through the page at once.
+ */
+const COMPACTION_PIECE_SIZE = 1 << 20;
+
+const unexpectedEnd = () => new StateError("Could not compact box: Unexpected EOF.");
 
 /** The longest a write encodes before it lets the event loop run other tasks, in milliseconds. */
 export const WRITE_SLICE_MS = 8;
@@ -450,9 +457,9 @@ export class Box {
         if (offset >= chunkStart && offset + length <= chunkStart + chunk.length) {
           return chunk.subarray(offset - chunkStart, offset - chunkStart + length);
         }
-        chunk = await files.read(dataPath, offset, Math.max(length, COMPACTION_BUFFER_SIZE));
+        chunk = await files.read(dataPath, offset, COMPACTION_BUFFER_SIZE);
         chunkStart = offset;
-        if (chunk.length < length) throw new StateError("Could not compact box: Unexpected EOF.");
+        if (chunk.length < length) throw unexpectedEnd();
         return chunk.subarray(0, length);
       };
       const out = new Uint8Array(COMPACTION_BUFFER_SIZE);
@@ -463,10 +470,17 @@ export class Box {
       };
       let position = 0;
       for (const [key, entry] of live) {
-        const frame = await readFrame(entry.offset, entry.length);
-        if (filled + frame.length > out.length) await flush();
-        if (frame.length > out.length) await files.append(compactionPath, frame.slice());
-        else {
+        if (entry.length > out.length) {
+          await flush();
+          for (let done = 0; done < entry.length; done += COMPACTION_PIECE_SIZE) {
+            const piece = Math.min(COMPACTION_PIECE_SIZE, entry.length - done);
+            const bytes = await files.read(dataPath, entry.offset + done, piece);
+            if (bytes.length < piece) throw unexpectedEnd();
+            await files.append(compactionPath, bytes.subarray(0, piece));
+          }
+        } else {
+          const frame = await readFrame(entry.offset, entry.length);
+          if (filled + frame.length > out.length) await flush();
           out.set(frame, filled);
           filled += frame.length;
         }

@@ -775,6 +775,41 @@ describe("compaction", () => {
     expect(peak).toBeLessThanOrEqual(62 * frame);
   });
 
+  it("copies a frame of several MiB in pieces of at most 1 MiB, byte for byte", async () => {
+    const moves: number[] = [];
+    const counting: FilesPort = {
+      ...files,
+      async read(p, offset, length) {
+        const bytes = await files.read(p, offset, length);
+        moves.push(bytes.length);
+        return bytes;
+      },
+      async append(p, data) {
+        if (p.endsWith(".kvfc")) moves.push(data.length);
+        return files.append(p, data);
+      },
+    };
+    const box = await newStore(counting).openBox("b");
+    const big = new Uint8Array(2.5 * 1048576 + 7);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) & 255;
+    // Byte arrays this long are compared as buffers: element by element they take seconds.
+    const same = (a: Uint8Array, b: unknown) => b instanceof Uint8Array && Buffer.from(a).equals(b);
+    await box.putAll([
+      ["small", "first"],
+      ["big", big],
+      ["after", "last"],
+    ]);
+    await box.put("small", "second");
+    const before = await bytesOf("b.kvf");
+    const replaced = readFrame(before, new DataView(before.buffer, before.byteOffset), 0)!.length;
+    moves.length = 0;
+    await box.compact();
+    expect(Math.max(...moves)).toBeLessThanOrEqual(1048576);
+    // The live frames, in file order, unchanged.
+    expect(same(before.subarray(replaced), await bytesOf("b.kvf"))).toBe(true);
+    expect(same(big, (await reopen(box)).get("big"))).toBe(true);
+  });
+
   it("makes the compacted file durable: fsync, rename, fsync of the directory", async () => {
     const s = scripted(files);
     const box = await newStore(s.port).openBox("b");

@@ -1,6 +1,7 @@
 // Reading a downloaded subscription: its share-link lines (plain or base64), the maker's JSON form,
 // and the nodes built from them. Pure: nothing here touches a store.
 import { decodeBase64 } from "../../../core/util/base64.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import { parseJuskSubscriptionNodes } from "../../../free_subscriptions/subscription_metadata.ts";
 import type { NodeLinkParser } from "../links/node_link_parser.ts";
@@ -76,6 +77,8 @@ export function decodeSubscriptionBase64(text: string): string {
 export function extractSubscriptionLines(content: string, parser: NodeLinkParser): string[] {
   const lines = splitSubscriptionLines(content);
   if (hasNodeLinks(lines)) return lines;
+  // A character that neither alphabet nor a percent escape has: not base64, whatever follows.
+  if (/[^A-Za-z0-9+/=_%\s-]/.test(content)) return lines;
   const compact = content.replace(/\s+/g, "");
   if (compact === "") return lines;
   try {
@@ -127,15 +130,18 @@ export function carryMeasurements(target: Node, from: Node, withMetadata: boolea
   });
 }
 
+/** Links read per turn of the event loop, so that a long subscription does not hold the page. */
+const LINKS_PER_TURN = 4000;
+
 /**
  * Builds the nodes of a subscription from its entries: hidden links skipped, unparsable links
  * listed (trimmed), ids by position among the nodes built, measurements carried over by link.
  */
-export function buildSubscriptionNodes(
+export async function buildSubscriptionNodes(
   subscription: Subscription,
   { links, metadata }: SubscriptionEntries,
   parser: NodeLinkParser,
-): BuiltSubscriptionNodes {
+): Promise<BuiltSubscriptionNodes> {
   const present = new Map<string, Node>();
   for (const node of subscription.nodes) if (node.link !== null) present.set(node.link, node);
   const hidden = new Set(subscription.hiddenNodeIds);
@@ -144,6 +150,7 @@ export function buildSubscriptionNodes(
   let anySupported = false;
   let i = 0;
   for (let at = 0; at < links.length; at++) {
+    if (at > 0 && at % LINKS_PER_TURN === 0) await nextTask();
     const link = links[at].trim();
     // Looking a link up costs a hash of the whole text: not where nothing can be found.
     if (hidden.size > 0 && hidden.has(link)) {

@@ -118,7 +118,7 @@ export class SubscriptionImports {
     const content = await ref.read(subscriptionFetcherProvider).fetch(subscription.url);
     const parser = ref.read(nodeLinkParserProvider);
     const entries = subscriptionEntries(content, parser);
-    const built = buildSubscriptionNodes(subscription, entries, parser);
+    const built = await buildSubscriptionNodes(subscription, entries, parser);
     if (!built.anySupported) throw new FormatError(pick(SUBSCRIPTION_IMPORT_TEXTS.noSupportedNodes));
     let nodes = built.nodes;
     if (verified) {

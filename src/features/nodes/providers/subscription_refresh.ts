@@ -1,6 +1,7 @@
 // The subscription store's refresh: downloading a subscription again and merging the download into
 // the subscription as it is by then, with the stored references to its nodes following their links.
 import { NodesCacheKeys } from "../../../core/storage/nodes_cache.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import type { Node } from "../models/node.ts";
 import { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
@@ -44,43 +45,26 @@ export class SubscriptionRefresh {
     if (subscription === undefined) return;
     const { subscription: imported, json } = await this.imports.inspect(subscription, false);
     const latest = core.current() ?? list;
-    const current = latest.find((s) => s.id === id);
+    let current = latest.find((s) => s.id === id);
     if (current === undefined || core.disposed) return;
-    // Measurements made during the download win over those the download started from.
-    const measured = new Map<string, Node>();
-    for (const n of current.nodes) if (n.link !== null) measured.set(n.link, n);
-    const downloaded = filterHiddenNodes(imported.nodes, current.hiddenNodeIds).map((n) => {
-      const now = n.link === null ? undefined : measured.get(n.link);
-      return now === undefined ? n : carryMeasurements(n, now, !json);
-    });
-    const nodes = retainNodeOrder(current.nodes, downloaded, nodeMatchKey);
-    const moved = movedIds(current.nodes, nodes);
-    const hidden = new Set(current.hiddenNodeIds);
-    const unsupportedLinks = imported.unsupportedLinks.filter((l) => !hidden.has(l));
-    let checkTask = current.checkTask;
-    if (checkTask !== null && moved.size > 0) {
-      const pending = checkTask.pending.map((key) => {
-        const { id: keyId, link } = splitCheckKey(key);
-        const next = moved.get(keyId);
-        return next === undefined ? key : `${next}\n${link}`;
-      });
-      checkTask = new SubscriptionCheckTask(checkTask.mode, pending, checkTask.total);
+    // Merged a step per turn of the event loop, as a long list takes a while. Should the subscription
+    // change meanwhile, it is merged again at once, so that nothing that happened to it is lost.
+    const steps = mergeDownload(current, imported, json);
+    let step = steps.next();
+    while (!step.done) {
+      await nextTask();
+      step = steps.next();
     }
-    const updated = new Subscription({
-      id: current.id,
-      name: current.name,
-      url: current.url,
-      autoUpdateInterval: current.autoUpdateInterval,
-      lastSyncAt: imported.lastSyncAt,
-      nodesCount: nodes.length,
-      timeoutCount: countTimedOut(nodes),
-      unsupportedCount: unsupportedLinks.length,
-      unsupportedLinks,
-      nodes,
-      hiddenNodeIds: current.hiddenNodeIds,
-      checkTask,
-    });
-    const next = (core.current() ?? latest).map((s) => (s.id === id ? updated : s));
+    let merged = step.value;
+    const now = core.current() ?? latest;
+    if (now.find((s) => s.id === id) !== current) {
+      current = now.find((s) => s.id === id);
+      if (current === undefined) return;
+      merged = runToEnd(mergeDownload(current, imported, json));
+    }
+    if (core.disposed) return;
+    const { updated, moved } = merged;
+    const next = now.map((s) => (s.id === id ? updated : s));
     await core.publishAndStore(next);
     await this.cleanup.removeLegacySubscriptionNodes(id);
     await this.repointReferences(updated, moved);
@@ -112,6 +96,68 @@ export class SubscriptionRefresh {
     }
     if (changed) await cache.box.put(NodesCacheKeys.frontProxyNodeIds, rewritten);
     await repointStoredGroupMembers(core.ref, cache, moved);
+  }
+}
+
+interface MergedDownload {
+  updated: Subscription;
+  moved: Map<string, string>;
+}
+
+/**
+ * The download merged into the subscription as it is now: measurements made during the download win
+ * over those it started from, the user's order is kept, the check task follows moved ids. Yields
+ * between its steps.
+ */
+function* mergeDownload(
+  current: Subscription,
+  imported: Subscription,
+  json: boolean,
+): Generator<void, MergedDownload, void> {
+  const measured = new Map<string, Node>();
+  for (const n of current.nodes) if (n.link !== null) measured.set(n.link, n);
+  yield;
+  const downloaded = filterHiddenNodes(imported.nodes, current.hiddenNodeIds).map((n) => {
+    const now = n.link === null ? undefined : measured.get(n.link);
+    return now === undefined ? n : carryMeasurements(n, now, !json);
+  });
+  yield;
+  const nodes = retainNodeOrder(current.nodes, downloaded, nodeMatchKey);
+  yield;
+  const moved = movedIds(current.nodes, nodes);
+  yield;
+  const hidden = new Set(current.hiddenNodeIds);
+  const unsupportedLinks = imported.unsupportedLinks.filter((l) => !hidden.has(l));
+  let checkTask = current.checkTask;
+  if (checkTask !== null && moved.size > 0) {
+    const pending = checkTask.pending.map((key) => {
+      const { id: keyId, link } = splitCheckKey(key);
+      const next = moved.get(keyId);
+      return next === undefined ? key : `${next}\n${link}`;
+    });
+    checkTask = new SubscriptionCheckTask(checkTask.mode, pending, checkTask.total);
+  }
+  const updated = new Subscription({
+    id: current.id,
+    name: current.name,
+    url: current.url,
+    autoUpdateInterval: current.autoUpdateInterval,
+    lastSyncAt: imported.lastSyncAt,
+    nodesCount: nodes.length,
+    timeoutCount: countTimedOut(nodes),
+    unsupportedCount: unsupportedLinks.length,
+    unsupportedLinks,
+    nodes,
+    hiddenNodeIds: current.hiddenNodeIds,
+    checkTask,
+  });
+  return { updated, moved };
+}
+
+function runToEnd<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
   }
 }
 

@@ -47,9 +47,13 @@ export const countTimedOut = (nodes: readonly Node[]) =>
 export const sameNode = (n: Node, tested: Node) =>
   tested.link !== null ? n.link === tested.link : n.link === null && n.id === tested.id;
 
-/** The key under which `sameNode` finds a node: its link, or its id when it has none. */
+/**
+ * The key under which `sameNode` finds a node: its link, or its id when it has none. The link is
+ * the key as it is (no new text to hash for each look-up); an id gets a NUL in front, which no link
+ * starts with (a link starts with its scheme).
+ */
 export const nodeMatchKey = (node: { id: string; link: string | null }) =>
-  node.link !== null ? `L${node.link}` : `I${node.id}`;
+  node.link !== null ? node.link : `\u0000${node.id}`;
 
 export function splitCheckKey(key: string): { id: string; link: string } {
   const at = key.indexOf("\n");

@@ -8,6 +8,7 @@ import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/st
 import { errorText, FormatError, StateError } from "../../../core/util/errors.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { AppLifecycleSource } from "../../../platform/lifecycle.ts";
+import { countTurns } from "../../../shared/testing/event_loop_turns.ts";
 import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { subscriptionNodeId } from "../models/identifiers.ts";
 import { Node } from "../models/node.ts";
@@ -17,6 +18,7 @@ import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
 import { SubscriptionIssue } from "../models/subscription_issue.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
 import { nodeGroupsProvider } from "./node_groups_providers.ts";
+import { buildSubscriptionNodes } from "./subscription_content.ts";
 import {
   LEGACY_BUILT_IN_SUBSCRIPTION_ID,
   NodeConnectivitySummary,
@@ -152,6 +154,16 @@ describe("import content", () => {
     const progress = h.container.read(subscriptionImportProgressProvider);
     expect(progress).toMatchObject({ done: names.length, total: names.length, ok: names.length, failed: 0 });
     expect(progress?.lastName).toBe(names[names.length - 1]);
+  });
+
+  it("reads a long subscription a slice at a time, giving the event loop turns in between", async () => {
+    const links = Array.from({ length: 12_000 }, (_, i) => `socks5://127.0.0.1:${1000 + i}#N${i}`);
+    const turns = countTurns();
+    const subscription = new Subscription({ id: "s", name: "s", url: "http://127.0.0.1:9/s" });
+    const built = await buildSubscriptionNodes(subscription, { links, metadata: null }, nodeLinkParser);
+    expect(turns()).toBeGreaterThanOrEqual(2);
+    expect(built.nodes.map((n) => n.id)).toEqual(links.map((_, i) => subscriptionNodeId("s", i)));
+    expect(built.nodes[11_999].name).toBe("N11999");
   });
 
   it("lists unparsable lines trimmed, without giving them an index", async () => {
@@ -683,6 +695,24 @@ describe("maintenance", () => {
     await refreshing;
     expect(h.server.hits.get("/r")).toBe(1);
     expect(sub("s1").nodes.map((n) => n.connectionLatencyMs)).toEqual([-1, 77]);
+  });
+
+  it("a refresh keeps a result recorded while it merges the download", async () => {
+    const url = serve("/r", [0, 1].map(linkOf).join("\n"));
+    await seed([makeSubscription("s1", 2, { url })]);
+    await loaded();
+    const refreshing = store().refreshOne("s1");
+    // A result at every turn of the event loop until the refresh publishes: the last ones land
+    // between the steps of its merge.
+    let latency = 0;
+    while (sub("s1").lastSyncAt === null) {
+      latency++;
+      void store().recordConnectionResult("s1", sub("s1").nodes[1], latency);
+      await new Promise((r) => setImmediate(r));
+    }
+    await refreshing;
+    expect(latency).toBeGreaterThan(1);
+    expect(sub("s1").nodes[1].connectionLatencyMs).toBe(latency);
   });
 
   it("a refresh of a subscription removed during the download is discarded", async () => {

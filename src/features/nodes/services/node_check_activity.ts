@@ -1,4 +1,5 @@
 // The foreground gate of node checks, and the four-worker loop the stores run checks with.
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { StateError } from "../../../core/util/errors.ts";
 import { NodeCheckCancellation, NodeCheckCancelled } from "./node_check_cancellation.ts";
 
@@ -95,6 +96,12 @@ export class NodeCheckActivity {
 }
 
 export const NODE_CHECK_WORKERS = 4;
+/**
+ * Items a worker takes between two turns of the event loop: actions that end without waiting for
+ * anything outside (a country the rules give, a cached answer) would otherwise hold the page for a
+ * whole long list.
+ */
+const ITEMS_PER_WORKER_TURN = 256;
 
 /**
  * Runs `action` over `items` with up to four workers, in index order of taking. The first failure
@@ -109,6 +116,7 @@ export async function forEachNodeCheck<T>(
   let stopped = false;
   let firstError: { error: unknown } | null = null;
   const worker = async () => {
+    let taken = 0;
     while (!stopped && next < items.length) {
       const index = next++;
       try {
@@ -118,6 +126,7 @@ export async function forEachNodeCheck<T>(
         firstError ??= { error: e };
         return;
       }
+      if (++taken % ITEMS_PER_WORKER_TURN === 0) await nextTask();
     }
   };
   const workers: Promise<void>[] = [];

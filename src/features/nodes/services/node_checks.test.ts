@@ -5,6 +5,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { FakeClock } from "../../../core/util/clock.ts";
 import { FormatError, StateError, TimeoutError } from "../../../core/util/errors.ts";
 import { NODE_PROBE_CHANNEL } from "../../../platform/mobile/native_channels.ts";
+import { countTurns } from "../../../shared/testing/event_loop_turns.ts";
 import { proxyFromNode } from "../../policy/services/proxy_conversion.ts";
 import { nodeLinkParser } from "../links/node_link_parser.ts";
 import { Node } from "../models/node.ts";
@@ -434,5 +435,18 @@ describe("forEachNodeCheck over the tester", () => {
     await forEachNodeCheck([1, 2, 3, 4, 5, 6], action);
     expect(most).toBe(4);
     await forEachNodeCheck([], action);
+  });
+
+  it("gives the event loop turns while actions end without waiting for anything", async () => {
+    const turns = countTurns();
+    const seen: number[] = [];
+    await forEachNodeCheck(
+      Array.from({ length: 5000 }, (_, i) => i),
+      async (item) => {
+        seen.push(item);
+      },
+    );
+    expect(turns()).toBeGreaterThanOrEqual(4);
+    expect(seen).toEqual(Array.from({ length: 5000 }, (_, i) => i));
   });
 });

@@ -10,12 +10,13 @@ export function retainNodeOrder<T, K>(
   next: readonly T[],
   keyOf: (item: T) => K,
 ): T[] {
+  // Each key is made once: keys may be built texts, which a look-up hashes again each time.
+  const nextKeys = next.map(keyOf);
   const queues = new Map<K, T[]>();
-  for (const item of next) {
-    const key = keyOf(item);
-    const queue = queues.get(key);
-    if (queue === undefined) queues.set(key, [item]);
-    else queue.push(item);
+  for (let i = 0; i < next.length; i++) {
+    const queue = queues.get(nextKeys[i]);
+    if (queue === undefined) queues.set(nextKeys[i], [next[i]]);
+    else queue.push(next[i]);
   }
   const out: T[] = [];
   const take = (key: K) => {
@@ -23,7 +24,7 @@ export function retainNodeOrder<T, K>(
     if (queue !== undefined && queue.length > 0) out.push(queue.shift() as T);
   };
   for (const item of previous) take(keyOf(item));
-  for (const item of next) take(keyOf(item));
+  for (const key of nextKeys) take(key);
   return out;
 }
 

@@ -9,7 +9,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { longestGap } from "../../../../shared/testing/longest_gap.ts";
+import { longestGap } from "../../../../shared/testing/event_loop_turns.ts";
 import { NodeCheckMode } from "../../models/node_check_mode.ts";
 import { subscriptionsProvider } from "../../providers/subscriptions_providers.ts";
 import { LIST_OVERSCAN } from "../../widgets/node_lists.tsx";
