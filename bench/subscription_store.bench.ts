@@ -1,7 +1,8 @@
 // The subscription store: large direct imports (10,000 and 40,000 lines) served by a local server (the
 // background check held) against fetching and parsing the same lines alone, with the peak memory (both
 // sides get the same three warm-up runs, as the import runs far more code that is still unoptimised in
-// its first runs; the first, coldest run of each side is printed as well); and
+// its first runs; the first, coldest run of each side is printed as well); a refresh of 40,000
+// unchanged nodes against the same baseline, with its longest event-loop stall; and
 // whole-subscription checks of 2,000, 10,000 and 40,000 nodes against the same probes sent one after
 // another by a bare loop (the probe serves one request at a time, so that loop is the ideal schedule
 // whenever it is above n / 4 probe times), with the bytes written to the box against the final file
@@ -91,6 +92,7 @@ function reportFirstRuns(figure: FigureResult): void {
 
 export default async function (): Promise<void> {
   await importBench();
+  await refreshBench();
   await checkBench();
 }
 
@@ -139,6 +141,57 @@ export async function importBench(): Promise<void> {
     "MiB",
   );
   report("resident set size after the 40,000-line imports", process.memoryUsage().rss / 1048576, "MiB");
+}
+
+/** A refresh of a stored subscription of `count` nodes whose content is unchanged, on real box files. */
+async function refreshOnce(count: number): Promise<{ ms: number; stallMs: number }> {
+  const h = await openStoreHarness();
+  try {
+    h.server.contents.set("/s", content(count));
+    const subscription = new Subscription({
+      id: "s1",
+      name: "big",
+      url: h.server.url("/s"),
+      nodes: seedNodes(count),
+      nodesCount: count,
+    });
+    await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
+    await h.container.read(subscriptionsProvider.future);
+    await h.writesDone();
+    const store = h.container.read(subscriptionsProvider.notifier);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    const ms = await timeMs(async () => {
+      await store.refreshOne("s1");
+      await h.writesDone();
+    });
+    delay.disable();
+    return { ms, stallMs: delay.max / 1e6 };
+  } finally {
+    await h.close();
+  }
+}
+
+export async function refreshBench(): Promise<void> {
+  const stalls: number[] = [];
+  await compare({
+    name: "refresh of a stored subscription of 40,000 nodes, content unchanged, until written",
+    kind: "time",
+    baselineLabel: "fetch and parse alone",
+    baseline: () => fetchAndParseOnce(content(40_000)),
+    subject: async () => {
+      const run = await refreshOnce(40_000);
+      stalls.push(run.stallMs);
+      return run.ms;
+    },
+    warmups: 2,
+    runs: 7,
+  });
+  report(
+    "  longest event-loop stall during the refresh (largest run, target <= 50 ms)",
+    Math.max(...stalls),
+    "ms",
+  );
 }
 
 interface CheckRun {

@@ -394,3 +394,19 @@ export function nextTask(): Promise<void> {
     taskChannel.port2.postMessage(null);
   });
 }
+
+/** Runs work written as a generator that yields between its steps, every step at once. */
+export function runSteps<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Runs work written as a generator that yields between its steps, each step in a task of its own. */
+export async function runStepsApart<T>(steps: Generator<void, T, void>): Promise<T> {
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await nextTask();
+  }
+}

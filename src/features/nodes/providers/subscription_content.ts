@@ -143,14 +143,19 @@ export async function buildSubscriptionNodes(
   parser: NodeLinkParser,
 ): Promise<BuiltSubscriptionNodes> {
   const present = new Map<string, Node>();
-  for (const node of subscription.nodes) if (node.link !== null) present.set(node.link, node);
+  for (let at = 0; at < subscription.nodes.length; at++) {
+    if (at > 0 && at % LINKS_PER_TURN === 0) await nextTask();
+    const node = subscription.nodes[at];
+    if (node.link !== null) present.set(node.link, node);
+  }
   const hidden = new Set(subscription.hiddenNodeIds);
   const nodes: Node[] = [];
   const unsupportedLinks: string[] = [];
   let anySupported = false;
   let i = 0;
   for (let at = 0; at < links.length; at++) {
-    if (at > 0 && at % LINKS_PER_TURN === 0) await nextTask();
+    // A turn before the first slice too: the lines were split in the task before.
+    if (at % LINKS_PER_TURN === 0) await nextTask();
     const link = links[at].trim();
     // Looking a link up costs a hash of the whole text: not where nothing can be found.
     if (hidden.size > 0 && hidden.has(link)) {

@@ -2,6 +2,7 @@
 // step of a refresh), the optional reachability filter and the import progress.
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { stateProvider } from "../../../core/state/providers.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { newSubscriptionId } from "../models/identifiers.ts";
 import type { Node } from "../models/node.ts";
@@ -116,6 +117,8 @@ export class SubscriptionImports {
   ): Promise<{ subscription: Subscription; json: boolean }> {
     const { ref } = this.core;
     const content = await ref.read(subscriptionFetcherProvider).fetch(subscription.url);
+    // The lines are split in a task of their own, not in the one that took the download's end.
+    await nextTask();
     const parser = ref.read(nodeLinkParserProvider);
     const entries = subscriptionEntries(content, parser);
     const built = await buildSubscriptionNodes(subscription, entries, parser);

@@ -1,7 +1,7 @@
 // The subscription store's refresh: downloading a subscription again and merging the download into
 // the subscription as it is by then, with the stored references to its nodes following their links.
 import { NodesCacheKeys } from "../../../core/storage/nodes_cache.ts";
-import { nextTask } from "../../../core/util/concurrency.ts";
+import { runSteps, runStepsApart } from "../../../core/util/concurrency.ts";
 import type { Node } from "../models/node.ts";
 import { Subscription } from "../models/subscription.ts";
 import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
@@ -49,18 +49,12 @@ export class SubscriptionRefresh {
     if (current === undefined || core.disposed) return;
     // Merged a step per turn of the event loop, as a long list takes a while. Should the subscription
     // change meanwhile, it is merged again at once, so that nothing that happened to it is lost.
-    const steps = mergeDownload(current, imported, json);
-    let step = steps.next();
-    while (!step.done) {
-      await nextTask();
-      step = steps.next();
-    }
-    let merged = step.value;
+    let merged = await runStepsApart(mergeDownload(current, imported, json));
     const now = core.current() ?? latest;
     if (now.find((s) => s.id === id) !== current) {
       current = now.find((s) => s.id === id);
       if (current === undefined) return;
-      merged = runToEnd(mergeDownload(current, imported, json));
+      merged = runSteps(mergeDownload(current, imported, json));
     }
     if (core.disposed) return;
     const { updated, moved } = merged;
@@ -104,10 +98,13 @@ interface MergedDownload {
   moved: Map<string, string>;
 }
 
+/** Nodes a refresh's merge goes through per turn of the event loop. */
+const MERGED_PER_STEP = 5000;
+
 /**
  * The download merged into the subscription as it is now: measurements made during the download win
  * over those it started from, the user's order is kept, the check task follows moved ids. Yields
- * between its steps.
+ * after every `MERGED_PER_STEP` nodes of each pass.
  */
 function* mergeDownload(
   current: Subscription,
@@ -115,17 +112,21 @@ function* mergeDownload(
   json: boolean,
 ): Generator<void, MergedDownload, void> {
   const measured = new Map<string, Node>();
-  for (const n of current.nodes) if (n.link !== null) measured.set(n.link, n);
-  yield;
-  const downloaded = filterHiddenNodes(imported.nodes, current.hiddenNodeIds).map((n) => {
+  for (let i = 0; i < current.nodes.length; i++) {
+    if (i > 0 && i % MERGED_PER_STEP === 0) yield;
+    const n = current.nodes[i];
+    if (n.link !== null) measured.set(n.link, n);
+  }
+  const kept = filterHiddenNodes(imported.nodes, current.hiddenNodeIds);
+  const downloaded: Node[] = [];
+  for (let i = 0; i < kept.length; i++) {
+    if (i % MERGED_PER_STEP === 0) yield;
+    const n = kept[i];
     const now = n.link === null ? undefined : measured.get(n.link);
-    return now === undefined ? n : carryMeasurements(n, now, !json);
-  });
-  yield;
-  const nodes = retainNodeOrder(current.nodes, downloaded, nodeMatchKey);
-  yield;
-  const moved = movedIds(current.nodes, nodes);
-  yield;
+    downloaded.push(now === undefined ? n : carryMeasurements(n, now, !json));
+  }
+  const nodes = yield* retainNodeOrder(current.nodes, downloaded, nodeMatchKey, MERGED_PER_STEP);
+  const moved = yield* movedIds(current.nodes, nodes);
   const hidden = new Set(current.hiddenNodeIds);
   const unsupportedLinks = imported.unsupportedLinks.filter((l) => !hidden.has(l));
   let checkTask = current.checkTask;
@@ -154,19 +155,21 @@ function* mergeDownload(
   return { updated, moved };
 }
 
-function runToEnd<T>(steps: Generator<void, T, void>): T {
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /** Each old id whose link is found under another id in the new list, mapped to that id. */
-function movedIds(before: readonly Node[], after: readonly Node[]): Map<string, string> {
+function* movedIds(
+  before: readonly Node[],
+  after: readonly Node[],
+): Generator<void, Map<string, string>, void> {
   const idByLink = new Map<string, string>();
-  for (const n of after) if (n.link !== null && !idByLink.has(n.link)) idByLink.set(n.link, n.id);
+  for (let i = 0; i < after.length; i++) {
+    if (i % MERGED_PER_STEP === 0) yield;
+    const n = after[i];
+    if (n.link !== null && !idByLink.has(n.link)) idByLink.set(n.link, n.id);
+  }
   const moved = new Map<string, string>();
-  for (const n of before) {
+  for (let i = 0; i < before.length; i++) {
+    if (i % MERGED_PER_STEP === 0) yield;
+    const n = before[i];
     if (n.link === null) continue;
     const next = idByLink.get(n.link);
     if (next !== undefined && next !== n.id) moved.set(n.id, next);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { runSteps } from "../../../core/util/concurrency.ts";
 import { reorderVisibleNodes, retainNodeOrder } from "./node_order.ts";
 
 const self = (x: string) => x;
@@ -18,7 +19,9 @@ describe("retainNodeOrder", () => {
     ],
     ["a key twice before, once now", ["a:1", "b:1", "a:2"], ["b:1", "a:9"], ["a:9", "b:1"]],
   ])("%s", (_, previous, next, expected) => {
-    expect(retainNodeOrder(previous, next, key)).toEqual(expected);
+    expect(runSteps(retainNodeOrder(previous, next, key))).toEqual(expected);
+    // The same in steps of one item.
+    expect(runSteps(retainNodeOrder(previous, next, key, 1))).toEqual(expected);
   });
 });
 

@@ -3,19 +3,24 @@
 /**
  * The items of `next`, in the order of `previous` where their key was already there, new
  * items after them in `next` order. A key that occurs more often in `next` than in
- * `previous` places its further items where the key first occurs in `next`.
+ * `previous` places its further items where the key first occurs in `next`. Yields after
+ * every `perStep` items it goes through.
  */
-export function retainNodeOrder<T, K>(
+export function* retainNodeOrder<T, K>(
   previous: readonly T[],
   next: readonly T[],
   keyOf: (item: T) => K,
-): T[] {
+  perStep = Number.POSITIVE_INFINITY,
+): Generator<void, T[], void> {
   // Each key is made once: keys may be built texts, which a look-up hashes again each time.
-  const nextKeys = next.map(keyOf);
+  const nextKeys: K[] = [];
   const queues = new Map<K, T[]>();
   for (let i = 0; i < next.length; i++) {
-    const queue = queues.get(nextKeys[i]);
-    if (queue === undefined) queues.set(nextKeys[i], [next[i]]);
+    if (i > 0 && i % perStep === 0) yield;
+    const key = keyOf(next[i]);
+    nextKeys.push(key);
+    const queue = queues.get(key);
+    if (queue === undefined) queues.set(key, [next[i]]);
     else queue.push(next[i]);
   }
   const out: T[] = [];
@@ -23,8 +28,14 @@ export function retainNodeOrder<T, K>(
     const queue = queues.get(key);
     if (queue !== undefined && queue.length > 0) out.push(queue.shift() as T);
   };
-  for (const item of previous) take(keyOf(item));
-  for (const key of nextKeys) take(key);
+  for (let i = 0; i < previous.length; i++) {
+    if (i > 0 && i % perStep === 0) yield;
+    take(keyOf(previous[i]));
+  }
+  for (let i = 0; i < nextKeys.length; i++) {
+    if (i > 0 && i % perStep === 0) yield;
+    take(nextKeys[i]);
+  }
   return out;
 }
 
