@@ -135,7 +135,8 @@ const LINKS_PER_TURN = 4000;
 
 /**
  * Builds the nodes of a subscription from its entries: hidden links skipped, unparsable links
- * listed (trimmed), ids by position among the nodes built, measurements carried over by link.
+ * listed (trimmed), ids by position among the nodes built, measurements carried over by link. Goes
+ * through `LINKS_PER_TURN` links, and as many present nodes, per turn of the event loop.
  */
 export async function buildSubscriptionNodes(
   subscription: Subscription,
