@@ -82,3 +82,16 @@ export const AppTypography = {
     return palette.isLightTheme ? lightStyles : darkStyles;
   },
 };
+
+/** A text on one line, cut with an ellipsis. */
+export const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** A text of at most `n` lines, the rest cut. */
+export function lines(n: number) {
+  return {
+    overflow: "hidden",
+    display: "-webkit-box",
+    WebkitLineClamp: n,
+    WebkitBoxOrient: "vertical",
+  } as const;
+}

@@ -6,9 +6,10 @@ import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { Circle, CircleCheck, Link2Off, Rss, Search, User, X } from "lucide-react";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { lines } from "../../../app/theme/typography.ts";
 import { type Text, tr, trFormat, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
@@ -24,6 +25,7 @@ import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
 import { readRecords } from "../../nodes/providers/store_support.ts";
 import { readCachedSubscriptionNodes } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
+import { type ListItem, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
 import { frontNodeCandidates, frontNodeSections, frontNodeSourceTitle } from "./connect_rules.ts";
@@ -109,7 +111,6 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
   const palette = useAppColors();
   const styles = useAppTextStyles();
   const [query, setQuery] = useState("");
-  const list = useRef<HTMLDivElement>(null);
   const mine = tr(FRONT_NODE_TEXTS.mine);
   const fromSubscriptions = tr(FRONT_NODE_TEXTS.subscription);
   const sections = frontNodeSections(
@@ -130,11 +131,37 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
     });
     for (const node of section.nodes) rows.push({ kind: "node", node });
   });
+  const scroller = useRef<HTMLElement | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    scroller.current = el;
+  }, []);
   const updateQuery = (text: string) => {
-    list.current?.scrollTo({ top: 0 });
+    scroller.current?.scrollTo({ top: 0 });
     setQuery(text);
   };
   const close = (value: string) => props.controls.close(value);
+  // A long subscription has tens of thousands of rows: only those in view are built.
+  const items: ListItem[] = rows.map((row) =>
+    row.kind === "header"
+      ? {
+          key: `h-${row.section.sourceKey}`,
+          estimate: row.first ? 30 : 38,
+          render: () => <SourceHeader row={row} />,
+        }
+      : {
+          key: `n-${row.node.id}`,
+          estimate: 58,
+          render: () => (
+            <Option
+              testId={`front-node-option-${row.node.id}`}
+              label={row.node.name}
+              selected={row.node.id === props.currentId}
+              onTap={() => close(row.node.id)}
+              node={row.node}
+            />
+          ),
+        },
+  );
   return (
     <BottomSheet controls={props.controls} heightFraction={0.78} padForKeyboard testId="front-node-sheet">
       <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 12, flex: 1, minHeight: 0 }}>
@@ -168,72 +195,55 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
           onTap={() => close("")}
           node={null}
         />
-        <div
-          ref={list}
-          data-testid="front-node-list"
-          onTouchMove={hideKeyboard}
-          onPointerDown={(e) => {
-            if (e.pointerType === "mouse") return;
-            hideKeyboard();
-          }}
-          style={{ flex: 1, minHeight: 0, overflowY: "auto" }}
-        >
-          {rows.length === 0 ? (
+        {rows.length === 0 ? (
+          <div data-testid="front-node-list" style={{ flex: 1, minHeight: 0 }}>
             <div style={{ ...styles.small, textAlign: "center", padding: 24 }}>
               {tr(FRONT_NODE_TEXTS.noMatches)}
             </div>
-          ) : (
-            rows.map((row) =>
-              row.kind === "header" ? (
-                <div
-                  key={`h-${row.section.sourceKey}`}
-                  data-testid={`front-node-source-${row.section.sourceKey}`}
-                  style={{
-                    display: "flex",
-                    alignItems: "center",
-                    gap: 8,
-                    margin: `${row.first ? 0 : 8}px 0 8px`,
-                  }}
-                >
-                  {row.section.fromSubscriptions ? (
-                    <Rss size={16} color={palette.appAccentColor} aria-hidden="true" />
-                  ) : (
-                    <User size={16} color={palette.appAccentColor} aria-hidden="true" />
-                  )}
-                  <Tooltip title={row.title}>
-                    <span
-                      style={{
-                        ...styles.bodyBold,
-                        flex: 1,
-                        minWidth: 0,
-                        display: "-webkit-box",
-                        WebkitLineClamp: 2,
-                        WebkitBoxOrient: "vertical",
-                        overflow: "hidden",
-                      }}
-                    >
-                      {row.title}
-                    </span>
-                  </Tooltip>
-                  <span data-testid="front-node-source-count" style={styles.small}>
-                    {row.section.nodes.length}
-                  </span>
-                </div>
-              ) : (
-                <Option
-                  key={`n-${row.node.id}`}
-                  testId={`front-node-option-${row.node.id}`}
-                  label={row.node.name}
-                  selected={row.node.id === props.currentId}
-                  onTap={() => close(row.node.id)}
-                  node={row.node}
-                />
-              ),
-            )
-          )}
-        </div>
+          </div>
+        ) : (
+          <div
+            onPointerDown={(e) => {
+              if (e.pointerType === "mouse") return;
+              hideKeyboard();
+            }}
+            style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+          >
+            <NodeVirtualList items={items} attach={attach} testId="front-node-list" />
+          </div>
+        )}
       </div>
     </BottomSheet>
+  );
+}
+
+/** The title of one source of nodes, with its count. */
+function SourceHeader(props: { row: Extract<Row, { kind: "header" }> }): ReactNode {
+  const palette = useAppColors();
+  const styles = useAppTextStyles();
+  const { row } = props;
+  return (
+    <div
+      data-testid={`front-node-source-${row.section.sourceKey}`}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        margin: `${row.first ? 0 : 8}px 0 8px`,
+      }}
+    >
+      {row.section.fromSubscriptions ? (
+        <Rss size={16} color={palette.appAccentColor} aria-hidden="true" />
+      ) : (
+        <User size={16} color={palette.appAccentColor} aria-hidden="true" />
+      )}
+      <Tooltip title={row.title}>
+        <span style={{ ...styles.bodyBold, flex: 1, minWidth: 0, ...lines(2) }}>{row.title}</span>
+      </Tooltip>
+      <span data-testid="front-node-source-count" style={styles.small}>
+        {row.section.nodes.length}
+      </span>
+    </div>
   );
 }
 

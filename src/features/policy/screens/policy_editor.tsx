@@ -15,6 +15,7 @@ import { ArrowDown, ArrowUp, Pencil, Plus, Trash2 } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
+import { lines, oneLine } from "../../../app/theme/typography.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
@@ -605,15 +606,4 @@ function RuleCard(props: RuleCardProps): ReactNode {
       </Box>
     </Box>
   );
-}
-
-export const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
-
-export function lines(n: number) {
-  return {
-    overflow: "hidden",
-    display: "-webkit-box",
-    WebkitLineClamp: n,
-    WebkitBoxOrient: "vertical",
-  } as const;
 }

@@ -15,7 +15,7 @@ import { useRouter } from "../../../app/router/react.tsx";
 import { cssWithOpacity, withOpacity } from "../../../app/theme/colors.ts";
 import { cornerToCornerGradient } from "../../../app/theme/effects.ts";
 import { useAppColors, useAppTextStyles, useLineDirectionMirror } from "../../../app/theme/hooks.ts";
-import { monoFontFamily } from "../../../app/theme/typography.ts";
+import { lines, monoFontFamily, oneLine } from "../../../app/theme/typography.ts";
 import { AppI18n, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { MobilePlatform, mobilePlatformProvider } from "../../../core/platform/mobile_platform.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
@@ -39,13 +39,7 @@ import {
 import type { Policy } from "../models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../providers/policy_providers.ts";
 import { failureMessage, useElementSize } from "./element_size.ts";
-import {
-  createCustomPolicy,
-  editCustomPolicy,
-  lines,
-  oneLine,
-  type PolicyFlowContext,
-} from "./policy_editor.tsx";
+import { createCustomPolicy, editCustomPolicy, type PolicyFlowContext } from "./policy_editor.tsx";
 
 /** The tabs: 0 Built-in, 1 Custom, 2 App Routing (Android only). */
 export type PolicyTab = 0 | 1 | 2;
