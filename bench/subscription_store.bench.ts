@@ -23,7 +23,10 @@ import {
   NodeImportMode,
   subscriptionsProvider,
 } from "../src/features/nodes/providers/subscriptions_providers.ts";
-import { openStoreHarness } from "../src/features/nodes/providers/testing/store_harness.ts";
+import {
+  openStoreHarness,
+  type StoreHarness,
+} from "../src/features/nodes/providers/testing/store_harness.ts";
 import { NativeNodeProbe } from "../src/features/nodes/services/native_node_probe.ts";
 import { NodeConnectivityTester } from "../src/features/nodes/services/node_connectivity_tester.ts";
 import { SubscriptionFetcher } from "../src/features/nodes/services/subscription_fetcher.ts";
@@ -148,16 +151,7 @@ async function refreshOnce(count: number): Promise<{ ms: number; stallMs: number
   const h = await openStoreHarness();
   try {
     h.server.contents.set("/s", content(count));
-    const subscription = new Subscription({
-      id: "s1",
-      name: "big",
-      url: h.server.url("/s"),
-      nodes: seedNodes(count),
-      nodesCount: count,
-    });
-    await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
-    await h.container.read(subscriptionsProvider.future);
-    await h.writesDone();
+    await seedSubscription(h, count, h.server.url("/s"));
     const store = h.container.read(subscriptionsProvider.notifier);
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -233,16 +227,7 @@ async function storeCheck(count: number, probeMs: number): Promise<CheckRun> {
   const h = await openStoreHarness();
   try {
     h.probe.script = probeAfter(probeMs);
-    const subscription = new Subscription({
-      id: "s1",
-      name: "big",
-      url: "http://127.0.0.1:9/none",
-      nodes: seedNodes(count),
-      nodesCount: count,
-    });
-    await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
-    await h.container.read(subscriptionsProvider.future);
-    await h.writesDone();
+    await seedSubscription(h, count, "http://127.0.0.1:9/none");
     const startBytes = h.appended.bytes;
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
@@ -310,6 +295,20 @@ export async function checkBench(): Promise<void> {
   await checkFigure(2000, 5, "budget");
   await checkFigure(10_000, 1, "schedule");
   await checkFigure(40_000, 1, "schedule");
+}
+
+/** Stores subscription "s1" of `count` nodes and loads the store, its writes settled. */
+async function seedSubscription(h: StoreHarness, count: number, url: string): Promise<void> {
+  const subscription = new Subscription({
+    id: "s1",
+    name: "big",
+    url,
+    nodes: seedNodes(count),
+    nodesCount: count,
+  });
+  await h.put("subscriptions", "cache.subscriptions", [subscription.toJson()] as BoxValue);
+  await h.container.read(subscriptionsProvider.future);
+  await h.writesDone();
 }
 
 function seedNodes(count: number): Node[] {

@@ -18,12 +18,12 @@ import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays
 import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
 import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
 import { isNodeGroupSelection, isSubscriptionNodeSelection } from "../../nodes/models/identifiers.ts";
-import { Node } from "../../nodes/models/node.ts";
+import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroupMemberSection } from "../../nodes/models/node_group_members.ts";
-import { Subscription } from "../../nodes/models/subscription.ts";
+import type { Subscription } from "../../nodes/models/subscription.ts";
 import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
-import { readRecords } from "../../nodes/providers/store_support.ts";
-import { readCachedSubscriptionNodes } from "../../nodes/providers/subscriptions_providers.ts";
+import { readStoredNodes, readStoredSubscriptions } from "../../nodes/providers/subscription_store_core.ts";
+import { subscriptionNodesOf } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
 import { type ListItem, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
@@ -59,15 +59,10 @@ export async function openFrontNodeSheet(
   const listed = container.read(nodesListProvider);
   const own = listed.hasValue
     ? [...(listed.value ?? [])]
-    : readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node").filter(
-        (n) => !isSubscriptionNodeSelection(n.id),
-      );
-  const subscriptions = readRecords(
-    container.read(subscriptionsCacheProvider).readSubscriptions(),
-    (m) => Subscription.fromJson(m),
-    "subscription",
-  );
-  const subscriptionNodes = readCachedSubscriptionNodes(cache, container.read(subscriptionsCacheProvider));
+    : readStoredNodes(cache).filter((n) => !isSubscriptionNodeSelection(n.id));
+  // Read once: the sections' titles and the candidates come from the same stored list.
+  const subscriptions = readStoredSubscriptions(container.read(subscriptionsCacheProvider));
+  const subscriptionNodes = subscriptionNodesOf(subscriptions, cache);
   const candidates = frontNodeCandidates(node.id, own, subscriptionNodes);
   if (candidates.length === 0) {
     snack(tr(FRONT_NODE_TEXTS.noCandidate));
@@ -102,9 +97,11 @@ export interface FrontNodeSheetProps {
   currentId: string | null;
 }
 
-type Row =
-  | { kind: "header"; section: NodeGroupMemberSection; title: string; first: boolean }
-  | { kind: "node"; node: Node };
+interface SourceTitle {
+  section: NodeGroupMemberSection;
+  title: string;
+  first: boolean;
+}
 
 export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
   useAppLanguage();
@@ -121,16 +118,6 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
     fromSubscriptions,
     props.subscriptions,
   );
-  const rows: Row[] = [];
-  sections.forEach((section, i) => {
-    rows.push({
-      kind: "header",
-      section,
-      title: frontNodeSourceTitle(section, mine, fromSubscriptions),
-      first: i === 0,
-    });
-    for (const node of section.nodes) rows.push({ kind: "node", node });
-  });
   const scroller = useRef<HTMLElement | null>(null);
   const attach = useCallback((el: HTMLElement | null) => {
     scroller.current = el;
@@ -141,27 +128,34 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
   };
   const close = (value: string) => props.controls.close(value);
   // A long subscription has tens of thousands of rows: only those in view are built.
-  const items: ListItem[] = rows.map((row) =>
-    row.kind === "header"
-      ? {
-          key: `h-${row.section.sourceKey}`,
-          estimate: row.first ? 30 : 38,
-          render: () => <SourceHeader row={row} />,
-        }
-      : {
-          key: `n-${row.node.id}`,
-          estimate: 58,
-          render: () => (
-            <Option
-              testId={`front-node-option-${row.node.id}`}
-              label={row.node.name}
-              selected={row.node.id === props.currentId}
-              onTap={() => close(row.node.id)}
-              node={row.node}
-            />
-          ),
-        },
-  );
+  const items: ListItem[] = [];
+  sections.forEach((section, i) => {
+    const source: SourceTitle = {
+      section,
+      title: frontNodeSourceTitle(section, mine, fromSubscriptions),
+      first: i === 0,
+    };
+    items.push({
+      key: `h-${section.sourceKey}`,
+      estimate: source.first ? 30 : 38,
+      render: () => <SourceHeader source={source} />,
+    });
+    for (const node of section.nodes) {
+      items.push({
+        key: `n-${node.id}`,
+        estimate: 58,
+        render: () => (
+          <Option
+            testId={`front-node-option-${node.id}`}
+            label={node.name}
+            selected={node.id === props.currentId}
+            onTap={() => close(node.id)}
+            node={node}
+          />
+        ),
+      });
+    }
+  });
   return (
     <BottomSheet controls={props.controls} heightFraction={0.78} padForKeyboard testId="front-node-sheet">
       <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 12, flex: 1, minHeight: 0 }}>
@@ -195,7 +189,7 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
           onTap={() => close("")}
           node={null}
         />
-        {rows.length === 0 ? (
+        {items.length === 0 ? (
           <div data-testid="front-node-list" style={{ flex: 1, minHeight: 0 }}>
             <div style={{ ...styles.small, textAlign: "center", padding: 24 }}>
               {tr(FRONT_NODE_TEXTS.noMatches)}
@@ -218,30 +212,30 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
 }
 
 /** The title of one source of nodes, with its count. */
-function SourceHeader(props: { row: Extract<Row, { kind: "header" }> }): ReactNode {
+function SourceHeader(props: { source: SourceTitle }): ReactNode {
   const palette = useAppColors();
   const styles = useAppTextStyles();
-  const { row } = props;
+  const { section, title, first } = props.source;
   return (
     <div
-      data-testid={`front-node-source-${row.section.sourceKey}`}
+      data-testid={`front-node-source-${section.sourceKey}`}
       style={{
         display: "flex",
         alignItems: "center",
         gap: 8,
-        margin: `${row.first ? 0 : 8}px 0 8px`,
+        margin: `${first ? 0 : 8}px 0 8px`,
       }}
     >
-      {row.section.fromSubscriptions ? (
+      {section.fromSubscriptions ? (
         <Rss size={16} color={palette.appAccentColor} aria-hidden="true" />
       ) : (
         <User size={16} color={palette.appAccentColor} aria-hidden="true" />
       )}
-      <Tooltip title={row.title}>
-        <span style={{ ...styles.bodyBold, flex: 1, minWidth: 0, ...lines(2) }}>{row.title}</span>
+      <Tooltip title={title}>
+        <span style={{ ...styles.bodyBold, flex: 1, minWidth: 0, ...lines(2) }}>{title}</span>
       </Tooltip>
       <span data-testid="front-node-source-count" style={styles.small}>
-        {row.section.nodes.length}
+        {section.nodes.length}
       </span>
     </div>
   );

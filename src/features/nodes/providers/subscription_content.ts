@@ -1,7 +1,6 @@
 // Reading a downloaded subscription: its share-link lines (plain or base64), the maker's JSON form,
 // and the nodes built from them. Pure: nothing here touches a store.
 import { decodeBase64 } from "../../../core/util/base64.ts";
-import { nextTask } from "../../../core/util/concurrency.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import { parseJuskSubscriptionNodes } from "../../../free_subscriptions/subscription_metadata.ts";
 import type { NodeLinkParser } from "../links/node_link_parser.ts";
@@ -130,22 +129,22 @@ export function carryMeasurements(target: Node, from: Node, withMetadata: boolea
   });
 }
 
-/** Links read per turn of the event loop, so that a long subscription does not hold the page. */
-const LINKS_PER_TURN = 4000;
+/** Links read per step, so that a long subscription does not hold the page. */
+const LINKS_PER_STEP = 4000;
 
 /**
  * Builds the nodes of a subscription from its entries: hidden links skipped, unparsable links
- * listed (trimmed), ids by position among the nodes built, measurements carried over by link. Goes
- * through `LINKS_PER_TURN` links, and as many present nodes, per turn of the event loop.
+ * listed (trimmed), ids by position among the nodes built, measurements carried over by link. Yields
+ * after every `LINKS_PER_STEP` links, and as many present nodes, and before the first link.
  */
-export async function buildSubscriptionNodes(
+export function* buildSubscriptionNodes(
   subscription: Subscription,
   { links, metadata }: SubscriptionEntries,
   parser: NodeLinkParser,
-): Promise<BuiltSubscriptionNodes> {
+): Generator<void, BuiltSubscriptionNodes, void> {
   const present = new Map<string, Node>();
   for (let at = 0; at < subscription.nodes.length; at++) {
-    if (at > 0 && at % LINKS_PER_TURN === 0) await nextTask();
+    if (at > 0 && at % LINKS_PER_STEP === 0) yield;
     const node = subscription.nodes[at];
     if (node.link !== null) present.set(node.link, node);
   }
@@ -155,8 +154,8 @@ export async function buildSubscriptionNodes(
   let anySupported = false;
   let i = 0;
   for (let at = 0; at < links.length; at++) {
-    // A turn before the first slice too: the lines were split in the task before.
-    if (at % LINKS_PER_TURN === 0) await nextTask();
+    // A step before the first slice too: the lines were split in the one before.
+    if (at % LINKS_PER_STEP === 0) yield;
     const link = links[at].trim();
     // Looking a link up costs a hash of the whole text: not where nothing can be found.
     if (hidden.size > 0 && hidden.has(link)) {

@@ -2,7 +2,7 @@
 // step of a refresh), the optional reachability filter and the import progress.
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { stateProvider } from "../../../core/state/providers.ts";
-import { nextTask } from "../../../core/util/concurrency.ts";
+import { nextTask, runStepsApart } from "../../../core/util/concurrency.ts";
 import { FormatError } from "../../../core/util/errors.ts";
 import { newSubscriptionId } from "../models/identifiers.ts";
 import type { Node } from "../models/node.ts";
@@ -121,7 +121,7 @@ export class SubscriptionImports {
     await nextTask();
     const parser = ref.read(nodeLinkParserProvider);
     const entries = subscriptionEntries(content, parser);
-    const built = await buildSubscriptionNodes(subscription, entries, parser);
+    const built = await runStepsApart(buildSubscriptionNodes(subscription, entries, parser));
     if (!built.anySupported) throw new FormatError(pick(SUBSCRIPTION_IMPORT_TEXTS.noSupportedNodes));
     let nodes = built.nodes;
     if (verified) {

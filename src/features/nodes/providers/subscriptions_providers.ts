@@ -129,9 +129,14 @@ export function readCachedSubscriptionNodes(
   nodesCache: NodesCache,
   subscriptionsCache: SubscriptionsCache,
 ): Node[] {
+  return subscriptionNodesOf(readStoredSubscriptions(subscriptionsCache), nodesCache);
+}
+
+/** The same for subscriptions read already: their nodes in order, then the earlier form's entries. */
+export function subscriptionNodesOf(subscriptions: readonly Subscription[], nodesCache: NodesCache): Node[] {
   const out: Node[] = [];
   const ids = new Set<string>();
-  for (const s of readStoredSubscriptions(subscriptionsCache)) {
+  for (const s of subscriptions) {
     for (const n of s.nodes) {
       out.push(n);
       ids.add(n.id);

@@ -5,6 +5,7 @@ import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
+import { runStepsApart } from "../../../core/util/concurrency.ts";
 import { errorText, FormatError, StateError } from "../../../core/util/errors.ts";
 import { subscriptionSourceKey } from "../../../free_subscriptions/subscription_binding.ts";
 import { AppLifecycleSource } from "../../../platform/lifecycle.ts";
@@ -160,7 +161,9 @@ describe("import content", () => {
     const links = Array.from({ length: 12_000 }, (_, i) => `socks5://127.0.0.1:${1000 + i}#N${i}`);
     const turns = countTurns();
     const subscription = new Subscription({ id: "s", name: "s", url: "http://127.0.0.1:9/s" });
-    const built = await buildSubscriptionNodes(subscription, { links, metadata: null }, nodeLinkParser);
+    const built = await runStepsApart(
+      buildSubscriptionNodes(subscription, { links, metadata: null }, nodeLinkParser),
+    );
     expect(turns()).toBeGreaterThanOrEqual(2);
     expect(built.nodes.map((n) => n.id)).toEqual(links.map((_, i) => subscriptionNodeId("s", i)));
     expect(built.nodes[11_999].name).toBe("N11999");
