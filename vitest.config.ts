@@ -22,7 +22,6 @@ const browserProject = () => ({
       "@mui/material/CircularProgress",
       "@mui/material/InputBase",
       "@mui/material/LinearProgress",
-      "@tanstack/react-virtual",
       "@mui/material/Tabs",
       "@mui/material/Tab",
       "@mui/material/Checkbox",

@@ -5,7 +5,6 @@
  */
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { Check } from "lucide-react";
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type Argb, cssColor, cssWithOpacity } from "../../../app/theme/colors.ts";
@@ -14,6 +13,7 @@ import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { monoFontFamily } from "../../../app/theme/typography.ts";
 import { usePress } from "../../../shared/widgets/long_press.ts";
 import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
+import { useVirtualList } from "../../../shared/widgets/virtual_list.ts";
 import type { AppRouteMode } from "../models/app_route_mode.ts";
 import type { InstalledApp } from "../models/installed_app.ts";
 import type { ScrollController, SectionKey } from "./scroll_controller.ts";
@@ -81,7 +81,7 @@ type Item =
 
 export function AlphabetAppList(props: AlphabetAppListProps): ReactNode {
   const { groups, scrollController } = props;
-  const scroller = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const sections = useMemo(() => sectionsOf(groups), [groups]);
   const { items, headerIndices } = useMemo(() => {
     const out: Item[] = [];
@@ -98,31 +98,27 @@ export function AlphabetAppList(props: AlphabetAppListProps): ReactNode {
     return { items: out, headerIndices: headers };
   }, [groups, sections]);
 
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const shown = new Set(defaultRangeExtractor(range));
-      for (const i of headerIndices) shown.add(i);
-      return [...shown].sort((a, b) => a - b);
-    },
-    [headerIndices],
-  );
-
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => items[i].size,
-    overscan: OVERSCAN,
-    paddingEnd: LIST_END_SPACE,
-    rangeExtractor,
-    getItemKey: (i) => {
+  const key = useCallback(
+    (i: number) => {
       const item = items[i];
       return item.kind === "header" ? `#header:${item.label}` : `app:${item.app.packageName}`;
     },
+    [items],
+  );
+  const estimate = useCallback((i: number) => items[i].size, [items]);
+  const virtual = useVirtualList({
+    count: items.length,
+    scroller,
+    key,
+    estimate,
+    overscan: OVERSCAN,
+    paddingEnd: LIST_END_SPACE,
+    pinned: headerIndices,
   });
 
   const attachScroller = useCallback(
     (el: HTMLDivElement | null) => {
-      scroller.current = el;
+      setScroller(el);
       scrollController.attach(el);
     },
     [scrollController],
@@ -161,8 +157,8 @@ export function AlphabetAppList(props: AlphabetAppListProps): ReactNode {
         }}
         style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}
       >
-        <div style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => {
+        <div style={{ position: "relative", width: "100%", height: virtual.totalSize }}>
+          {virtual.items.map((v) => {
             const item = items[v.index];
             return (
               <div

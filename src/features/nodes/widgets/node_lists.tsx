@@ -6,7 +6,6 @@
  * A drag reports the move as (old position, new position) with the new position counted while the
  * moved row is still in place: dropping row 0 onto row 1 reports (0, 2).
  */
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { Trash2 } from "lucide-react";
 import {
   memo,
@@ -24,6 +23,7 @@ import { useAppColors } from "../../../app/theme/hooks.ts";
 import { type Text, tr, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { PullToRefresh } from "../../../shared/widgets/pull_to_refresh.tsx";
 import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
+import { useVirtualList } from "../../../shared/widgets/virtual_list.ts";
 import { ReorderDragContext, type ReorderDragStart } from "./node_display.tsx";
 
 /** Items built beyond the visible ones, above and below. */
@@ -116,19 +116,19 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
     return () => attach?.(null);
   }, [attach, refreshing]);
 
-  // The virtualizer lays the whole list out again whenever its key function changes: keep one for as
-  // long as the items' keys and estimates stay the same.
+  // The list is laid out again whenever its key function changes: keep one for as long as the items'
+  // keys and estimates stay the same.
   // The layout then takes the new items, so that the next render with them compares nothing.
   const layout = useRef<Layout | null>(null);
   if (layout.current === null || !sameLayout(layout.current.items, items)) layout.current = layoutOf(items);
   else layout.current.items = items;
-  const virtualizer = useVirtualizer({
+  const virtual = useVirtualList({
     count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: layout.current.estimate,
+    scroller,
+    key: layout.current.key,
+    estimate: layout.current.estimate,
     overscan: LIST_OVERSCAN,
     paddingEnd: LIST_END_SPACE,
-    getItemKey: layout.current.key,
   });
 
   const [drag, setDrag] = useState<Drag | null>(null);
@@ -206,10 +206,10 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   const body = (
     <div
       ref={inner}
-      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize() }}
+      style={{ position: "relative", width: "100%", height: virtual.totalSize }}
       data-dragging={drag === null ? "false" : "true"}
     >
-      {virtualizer.getVirtualItems().map((v) => {
+      {virtual.items.map((v) => {
         const item = items[v.index];
         const carried =
           drag !== null && item.reorder?.group === drag.group && item.reorder.index === drag.from;
@@ -222,7 +222,7 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
             shift={shiftOf(item)}
             carried={carried}
             dragging={drag !== null}
-            measure={virtualizer.measureElement}
+            measure={virtual.measure}
             beginDrag={beginDrag}
           />
         );
@@ -263,15 +263,19 @@ const ItemView = memo(function ItemView(props: {
   shift: number;
   carried: boolean;
   dragging: boolean;
-  measure: (el: Element | null) => void;
+  measure: (el: HTMLElement | null) => (() => void) | undefined;
   beginDrag: (group: string, start: ReorderDragStart) => void;
 }): ReactNode {
   const { item, measure, beginDrag } = props;
   const elementRef = item.elementRef;
   const ref = useCallback(
-    (el: HTMLDivElement | null) => {
-      measure(el);
+    (el: HTMLDivElement) => {
+      const unmeasure = measure(el);
       elementRef?.(el);
+      return () => {
+        unmeasure?.();
+        elementRef?.(null);
+      };
     },
     [measure, elementRef],
   );

@@ -6,10 +6,10 @@
  * subscription through the real store, the phone's probe answering each node in a task of its own, and
  * `__benchIdle` watches the same screen doing nothing for as long.
  */
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { longestGap } from "../../../../shared/testing/event_loop_turns.ts";
+import { useVirtualList } from "../../../../shared/widgets/virtual_list.ts";
 import { NodeCheckMode } from "../../models/node_check_mode.ts";
 import { subscriptionsProvider } from "../../providers/subscriptions_providers.ts";
 import { LIST_OVERSCAN } from "../../widgets/node_lists.tsx";
@@ -33,24 +33,27 @@ addEventListener("unhandledrejection", (e) => {
   g.__benchError = String(e.reason?.stack ?? e.reason);
 });
 
+const rowHeight = () => ROW;
+
 function PlainList(): ReactNode {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const virtual = useVirtualList({
     count: n,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW,
+    scroller,
+    key: String,
+    estimate: rowHeight,
     overscan: LIST_OVERSCAN,
   });
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ height: 172, flex: "none" }} />
       <div
-        ref={scroller}
+        ref={setScroller}
         data-testid="bench-list"
         style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "0 16px" }}
       >
-        <div style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((v) => (
+        <div style={{ position: "relative", height: virtual.totalSize }}>
+          {virtual.items.map((v) => (
             <div
               key={v.key}
               data-item-index={v.index}
