@@ -206,10 +206,11 @@ export function useVirtualList(options: VirtualListOptions): VirtualList {
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
         const box = entry.borderBoxSize?.[0];
-        apply(target, box ? box.blockSize : target.getBoundingClientRect().height);
+        apply(target, Math.round(box ? box.blockSize : target.getBoundingClientRect().height));
       }
     });
-    apply(element, element.getBoundingClientRect().height);
+    // Whole pixels, so that no item is placed at a fraction of one.
+    apply(element, Math.round(element.getBoundingClientRect().height));
     measurer.current.observe(element);
     return () => measurer.current?.unobserve(element);
   }, []);
