@@ -5,7 +5,7 @@
  * so that what is in view stays in place.
  *
  * The offsets live in typed arrays and are summed again only from the first item whose height changed,
- * so a list of 40,000 items costs a few milliseconds when it changes and nothing when it scrolls.
+ * so a list of 40,000 items costs a few milliseconds when it changes, and a scroll one search.
  */
 import { useCallback, useLayoutEffect, useReducer, useRef } from "react";
 
@@ -25,7 +25,11 @@ export class RowLayout {
   private keyOf: (index: number) => string = String;
   /** The key of each measured item, by index. */
   private measured = new Map<number, string>();
-  count = 0;
+  private length = 0;
+
+  get count(): number {
+    return this.length;
+  }
 
   /**
    * Takes a new list: every item gets its estimate, a measured item its height where its key is found
@@ -36,7 +40,7 @@ export class RowLayout {
     const oldSizes = this.sizes;
     const sizes = new Float64Array(count);
     for (let i = 0; i < count; i++) sizes[i] = estimate(i);
-    const shift = count - this.count;
+    const shift = count - this.length;
     const measured = new Map<number, string>();
     for (const [index, itemKey] of this.measured) {
       let to = -1;
@@ -50,7 +54,7 @@ export class RowLayout {
     this.sizes = sizes;
     if (this.ends.length < count) this.ends = new Float64Array(count);
     this.measured = measured;
-    this.count = count;
+    this.length = count;
     this.keyOf = key;
     this.summedTo = 0;
   }
@@ -65,7 +69,7 @@ export class RowLayout {
 
   /** Records a measured height; the offsets after it are summed again when next asked. */
   setSize(index: number, size: number): void {
-    if (index < 0 || index >= this.count || this.sizes[index] === size) return;
+    if (index < 0 || index >= this.length || this.sizes[index] === size) return;
     this.sizes[index] = size;
     this.measured.set(index, this.keyOf(index));
     if (index < this.summedTo) this.summedTo = index;
@@ -89,15 +93,15 @@ export class RowLayout {
 
   /** The height of all items. */
   total(): number {
-    return this.start(this.count);
+    return this.start(this.length);
   }
 
   /** The index of the item at `offset` (the first or last item beyond the list's ends). */
   indexAt(offset: number): number {
-    this.sumTo(this.count);
+    this.sumTo(this.length);
     const ends = this.ends;
     let low = 0;
-    let high = this.count - 1;
+    let high = this.length - 1;
     while (low < high) {
       const middle = (low + high) >> 1;
       if (ends[middle] <= offset) low = middle + 1;
@@ -108,9 +112,9 @@ export class RowLayout {
 
   /** First and last index to build for a view of `height` at `top`, `overscan` more on each side. */
   range(top: number, height: number, overscan: number): [number, number] {
-    if (this.count === 0) return [0, -1];
+    if (this.length === 0) return [0, -1];
     const first = Math.max(0, this.indexAt(top) - overscan);
-    const last = Math.min(this.count - 1, this.indexAt(top + Math.max(0, height)) + overscan);
+    const last = Math.min(this.length - 1, this.indexAt(top + Math.max(0, height)) + overscan);
     return [first, last];
   }
 }
