@@ -23,6 +23,7 @@ export class RowLayout {
   private ends = new Float64Array(0);
   private summedTo = 0;
   private keyOf: (index: number) => string = String;
+  private estimateOf: ((index: number) => number) | null = null;
   /** The key of each measured item, by index. */
   private measured = new Map<number, string>();
   private length = 0;
@@ -56,7 +57,13 @@ export class RowLayout {
     this.measured = measured;
     this.length = count;
     this.keyOf = key;
+    this.estimateOf = estimate;
     this.summedTo = 0;
+  }
+
+  /** Whether the layout was made for this list (`reset` with the same count and functions). */
+  isFor(count: number, key: (index: number) => string, estimate: (index: number) => number): boolean {
+    return this.length === count && this.keyOf === key && this.estimateOf === estimate;
   }
 
   key(index: number): string {
@@ -71,7 +78,7 @@ export class RowLayout {
   setSize(index: number, size: number): void {
     if (index < 0 || index >= this.length || this.sizes[index] === size) return;
     this.sizes[index] = size;
-    this.measured.set(index, this.keyOf(index));
+    this.measured.set(index, this.key(index));
     if (index < this.summedTo) this.summedTo = index;
   }
 
@@ -156,12 +163,7 @@ export function useVirtualList(options: VirtualListOptions): VirtualList {
   const layoutRef = useRef<RowLayout | null>(null);
   layoutRef.current ??= new RowLayout();
   const layout = layoutRef.current;
-  const laidOut = useRef<{ count: number; key: unknown; estimate: unknown } | null>(null);
-  const last = laidOut.current;
-  if (last === null || last.count !== count || last.key !== key || last.estimate !== estimate) {
-    layout.reset(count, key, estimate);
-    laidOut.current = { count, key, estimate };
-  }
+  if (!layout.isFor(count, key, estimate)) layout.reset(count, key, estimate);
   const view = useRef({ top: 0, height: 0 });
   const shown = useRef<[number, number]>([0, -1]);
 

@@ -129,6 +129,23 @@ export function carryMeasurements(target: Node, from: Node, withMetadata: boolea
   });
 }
 
+/**
+ * The nodes that have a link, by it (the last of a repeated link): where measurements are carried
+ * from. Yields after every `perStep` nodes.
+ */
+export function* nodesByLink(
+  nodes: readonly Node[],
+  perStep: number,
+): Generator<void, Map<string, Node>, void> {
+  const byLink = new Map<string, Node>();
+  for (let i = 0; i < nodes.length; i++) {
+    if (i > 0 && i % perStep === 0) yield;
+    const node = nodes[i];
+    if (node.link !== null) byLink.set(node.link, node);
+  }
+  return byLink;
+}
+
 /** Links read per step, so that a long subscription does not hold the page. */
 const LINKS_PER_STEP = 4000;
 
@@ -142,12 +159,7 @@ export function* buildSubscriptionNodes(
   { links, metadata }: SubscriptionEntries,
   parser: NodeLinkParser,
 ): Generator<void, BuiltSubscriptionNodes, void> {
-  const present = new Map<string, Node>();
-  for (let at = 0; at < subscription.nodes.length; at++) {
-    if (at > 0 && at % LINKS_PER_STEP === 0) yield;
-    const node = subscription.nodes[at];
-    if (node.link !== null) present.set(node.link, node);
-  }
+  const present = yield* nodesByLink(subscription.nodes, LINKS_PER_STEP);
   const hidden = new Set(subscription.hiddenNodeIds);
   const nodes: Node[] = [];
   const unsupportedLinks: string[] = [];

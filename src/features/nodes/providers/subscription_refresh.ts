@@ -8,7 +8,7 @@ import { SubscriptionCheckTask } from "../models/subscription_check_task.ts";
 import { retainNodeOrder } from "../services/node_order.ts";
 import { repointStoredGroupMembers } from "./node_group_storage.ts";
 import type { SubscriptionCleanup } from "./subscription_cleanup.ts";
-import { carryMeasurements, filterHiddenNodes } from "./subscription_content.ts";
+import { carryMeasurements, filterHiddenNodes, nodesByLink } from "./subscription_content.ts";
 import type { SubscriptionImports } from "./subscription_import.ts";
 import {
   countTimedOut,
@@ -51,9 +51,10 @@ export class SubscriptionRefresh {
     // change meanwhile, it is merged again at once, so that nothing that happened to it is lost.
     let merged = await runStepsApart(mergeDownload(current, imported, json));
     const now = core.current() ?? latest;
-    if (now.find((s) => s.id === id) !== current) {
-      current = now.find((s) => s.id === id);
-      if (current === undefined) return;
+    const found = now.find((s) => s.id === id);
+    if (found !== current) {
+      if (found === undefined) return;
+      current = found;
       merged = runSteps(mergeDownload(current, imported, json));
     }
     if (core.disposed) return;
@@ -111,12 +112,7 @@ function* mergeDownload(
   imported: Subscription,
   json: boolean,
 ): Generator<void, MergedDownload, void> {
-  const measured = new Map<string, Node>();
-  for (let i = 0; i < current.nodes.length; i++) {
-    if (i > 0 && i % MERGED_PER_STEP === 0) yield;
-    const n = current.nodes[i];
-    if (n.link !== null) measured.set(n.link, n);
-  }
+  const measured = yield* nodesByLink(current.nodes, MERGED_PER_STEP);
   const kept = filterHiddenNodes(imported.nodes, current.hiddenNodeIds);
   const downloaded: Node[] = [];
   for (let i = 0; i < kept.length; i++) {
