@@ -130,10 +130,13 @@ it("checks every node of a subscription through its real server, as each server 
     expect(nodes).toHaveLength(14);
     const tester = new NodeConnectivityTester(new NativeNodeProbe(ports.channels), proxyFromNode);
     const verdicts = new Map<string, string>();
+    // Why each node failed, so that a good node failing says what went wrong.
+    const reasons = new Map<string, string | null>();
     await forEachNodeCheck(nodes, async (node) => {
       try {
         const result = await tester.test(node, { mode: NodeCheckMode.proxy });
         verdicts.set(node.name, result.ok && (result.delay ?? 0) > 0 ? "ok" : "failed");
+        if (!result.ok) reasons.set(node.name, result.error);
       } catch (e) {
         verdicts.set(
           node.name,
@@ -141,7 +144,7 @@ it("checks every node of a subscription through its real server, as each server 
         );
       }
     });
-    expect(Object.fromEntries(verdicts)).toEqual({
+    expect(Object.fromEntries(verdicts), JSON.stringify(Object.fromEntries(reasons))).toEqual({
       ...Object.fromEntries(
         KINDS.flatMap((k) => [
           [`${k} good`, "ok"],

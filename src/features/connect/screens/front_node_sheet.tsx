@@ -25,7 +25,7 @@ import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
 import { readStoredNodes, readStoredSubscriptions } from "../../nodes/providers/subscription_store_core.ts";
 import { subscriptionNodesOf } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
-import { type ListItem, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
+import { type ListItem, listItemsOf, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
 import { frontNodeCandidates, frontNodeSections, frontNodeSourceTitle } from "./connect_rules.ts";
@@ -203,7 +203,7 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
             }}
             style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
           >
-            <NodeVirtualList items={items} attach={attach} testId="front-node-list" />
+            <NodeVirtualList items={listItemsOf(items)} attach={attach} testId="front-node-list" />
           </div>
         )}
       </div>

@@ -27,7 +27,7 @@ import { confirmDelete } from "../widgets/delete_confirm_dialog.tsx";
 import { showNodeCheckModePicker } from "../widgets/node_check_mode_picker.tsx";
 import { NodeReorderHandle, NodeRow } from "../widgets/node_display.tsx";
 import { LINK_ACTION_TEXTS, showNodeLinkActions } from "../widgets/node_link_actions.tsx";
-import { type ListItem, NodeVirtualList, SwipeToDeleteRow } from "../widgets/node_lists.tsx";
+import { type ListItem, listItemsOf, NodeVirtualList, SwipeToDeleteRow } from "../widgets/node_lists.tsx";
 import { GroupsTab, useGroupActions } from "./groups_tab.tsx";
 import { checkFailedText, type NodeScreenContext, SHARED_TEXTS, selectNode } from "./node_screen_context.ts";
 import {
@@ -392,7 +392,7 @@ function MyNodesTab(props: {
       body = (
         <NodeVirtualList
           testId="my-nodes-list"
-          items={items}
+          items={listItemsOf(items)}
           padding="0 16px"
           onRefresh={() => notifier.refresh()}
           onReorder={(_, from, to) =>

@@ -42,7 +42,13 @@ import { confirmDelete } from "../widgets/delete_confirm_dialog.tsx";
 import { showNodeCheckModePicker } from "../widgets/node_check_mode_picker.tsx";
 import { NodeReorderHandle, NodeRow } from "../widgets/node_display.tsx";
 import { LINK_ACTION_TEXTS, showNodeLinkActions } from "../widgets/node_link_actions.tsx";
-import { type ListItem, NodeVirtualList, SwipeToDeleteRow } from "../widgets/node_lists.tsx";
+import {
+  type ListItem,
+  type ListItems,
+  listItemsOf,
+  NodeVirtualList,
+  SwipeToDeleteRow,
+} from "../widgets/node_lists.tsx";
 import { SubscriptionCard } from "../widgets/subscription_card.tsx";
 import { subscriptionCardCounts } from "../widgets/subscription_card_rules.ts";
 import { SubscriptionNodeFocus } from "../widgets/subscription_node_focus.ts";
@@ -257,7 +263,7 @@ export function SubscriptionsTab(props: SubscriptionsTabProps): ReactNode {
   const shown = useDeferredValue(list);
   const cache = useRef<ListItemsCache | null>(null);
   const items = useMemo(() => {
-    if (shown === null) return [];
+    if (shown === null) return listItemsOf([]);
     const shared: SharedInputs = {
       focus: f,
       actions: actionsRef,
@@ -362,28 +368,36 @@ function sameShared(a: SharedInputs, b: SharedInputs): boolean {
   return (Object.keys(a) as (keyof SharedInputs)[]).every((k) => a[k] === b[k]);
 }
 
-/** One subscription's items as last made: its card, then its rows (one per node, in order) or its hint. */
+/**
+ * One subscription's items as last made: its card, then (when open) its rows, one per node in order, or
+ * its hint. A row is made only when the list first asks for it, and kept in `rows` by its node's place.
+ */
 interface Segment {
   subscription: Subscription;
   open: boolean;
   focused: boolean;
   refreshing: boolean;
   card: ListItem;
-  /** The nodes the rows were made for, and the place of the selected one among them (or -1). */
+  /** The nodes the rows are for, and the place of the selected one among them (or -1). */
   nodes: readonly Node[];
   selected: number;
-  body: ListItem[];
+  /** The empty hint of an open subscription without nodes. */
+  hint: ListItem | null;
+  rows: Map<number, ListItem>;
 }
+
+const rowKey = (subscriptionId: string, node: Node) => `node:${subscriptionId}:${node.id}`;
 
 /**
  * The tab's one virtual list: per subscription its card, then, when open, its rows or the empty hint.
  * Items are kept from one store update to the next: a subscription that did not change keeps its
  * segment, and within a changed one a row keeps its item while its node, place and selection stay.
- * The list is the same array as long as no item changed.
+ * The list is the same object as long as no item changed. Opening a subscription of any length makes
+ * only the rows that come into view.
  */
 export class ListItemsCache {
   private segments: Segment[] = [];
-  private last: ListItem[] = [];
+  private last: ListItems | null = null;
 
   constructor(readonly shared: SharedInputs) {}
 
@@ -393,10 +407,9 @@ export class ListItemsCache {
     refreshing: ReadonlySet<string>,
     focusedId: string | null,
     selectedId: string,
-  ): ListItem[] {
+  ): ListItems {
     const byId = new Map(this.segments.map((segment) => [segment.subscription.id, segment]));
     let changed = list.length !== this.segments.length;
-    let length = 0;
     const next = list.map((s, i) => {
       const segment = this.segment(
         byId.get(s.id),
@@ -407,19 +420,12 @@ export class ListItemsCache {
         selectedId,
       );
       if (segment !== this.segments[i]) changed = true;
-      length += 1 + segment.body.length;
       return segment;
     });
     this.segments = next;
-    if (!changed) return this.last;
-    const items = new Array<ListItem>(length);
-    let at = 0;
-    for (const segment of next) {
-      items[at++] = segment.card;
-      for (const item of segment.body) items[at++] = item;
-    }
-    this.last = items;
-    return items;
+    if (!changed && this.last !== null) return this.last;
+    this.last = new SegmentedItems(next, (segment, i) => this.rowOf(segment, i));
+    return this.last;
   }
 
   private segment(
@@ -437,20 +443,34 @@ export class ListItemsCache {
     const sameCard = sameRows && before.subscription === s && before.refreshing === refreshing;
     if (sameCard && before.selected === selected) return before;
     const card = sameCard ? before.card : this.card(s, open, focused, refreshing);
-    let body: ListItem[];
+    let hint: ListItem | null = null;
+    const rows = new Map<number, ListItem>();
     if (open && nodes.length === 0) {
-      body = sameRows && before.nodes.length === 0 ? before.body : [this.hint(s)];
-    } else {
-      const lastIndex = nodes.length - 1;
+      hint = sameRows && before.hint !== null ? before.hint : this.hint(s);
+    } else if (sameRows && before.nodes.length === nodes.length) {
       // A row is kept while its node, its place (and whether it is the last) and its selection stay.
-      const keep = sameRows && before.nodes.length === nodes.length;
-      body = nodes.map((node, i) =>
-        keep && before.nodes[i] === node && (before.selected === i) === (selected === i)
-          ? before.body[i]
-          : this.row(s.id, node, i, i === lastIndex, selected === i, focused),
-      );
+      for (const [i, row] of before.rows) {
+        if (before.nodes[i] === nodes[i] && (before.selected === i) === (selected === i)) rows.set(i, row);
+      }
     }
-    return { subscription: s, open, focused, refreshing, card, nodes, selected, body };
+    return { subscription: s, open, focused, refreshing, card, nodes, selected, hint, rows };
+  }
+
+  private rowOf(segment: Segment, i: number): ListItem {
+    let row = segment.rows.get(i);
+    if (row === undefined) {
+      const { subscription, nodes } = segment;
+      row = this.row(
+        subscription.id,
+        nodes[i],
+        i,
+        i === nodes.length - 1,
+        segment.selected === i,
+        segment.focused,
+      );
+      segment.rows.set(i, row);
+    }
+    return row;
   }
 
   private card(s: Subscription, open: boolean, focused: boolean, refreshing: boolean): ListItem {
@@ -508,8 +528,8 @@ export class ListItemsCache {
     const p = this.shared;
     const f = p.focus;
     return {
-      key: `node:${sid}:${node.id}`,
-      estimate: ROW_ESTIMATE + (last ? 8 : 0),
+      key: rowKey(sid, node),
+      estimate: rowEstimate(last),
       reorder: { group: sid, index: i },
       elementRef: focused ? (el) => f.keyFor(node.id, i).ref(el) : undefined,
       render: () => (
@@ -523,6 +543,82 @@ export class ListItemsCache {
         />
       ),
     };
+  }
+}
+
+const rowEstimate = (last: boolean) => ROW_ESTIMATE + (last ? 8 : 0);
+
+/** The segments' items one after another; `row` makes (or finds) a segment's row. */
+class SegmentedItems implements ListItems {
+  /** Where each segment's card is in the list. */
+  private readonly starts: Int32Array;
+  readonly length: number;
+
+  constructor(
+    private readonly segments: readonly Segment[],
+    private readonly row: (segment: Segment, index: number) => ListItem,
+  ) {
+    this.starts = new Int32Array(segments.length);
+    let at = 0;
+    segments.forEach((segment, i) => {
+      this.starts[i] = at;
+      at += 1 + (segment.hint !== null ? 1 : segment.nodes.length);
+    });
+    this.length = at;
+  }
+
+  /** The segment that holds item `index`, and the item's place in it (0: the card). */
+  private locate(index: number): { segment: Segment; offset: number } {
+    const starts = this.starts;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= index) low = mid;
+      else high = mid - 1;
+    }
+    return { segment: this.segments[low], offset: index - starts[low] };
+  }
+
+  at(index: number): ListItem {
+    const { segment, offset } = this.locate(index);
+    if (offset === 0) return segment.card;
+    return segment.hint ?? this.row(segment, offset - 1);
+  }
+
+  key(index: number): string {
+    const { segment, offset } = this.locate(index);
+    if (offset === 0) return segment.card.key;
+    if (segment.hint !== null) return segment.hint.key;
+    return rowKey(segment.subscription.id, segment.nodes[offset - 1]);
+  }
+
+  estimate(index: number): number {
+    const { segment, offset } = this.locate(index);
+    if (offset === 0) return segment.card.estimate;
+    if (segment.hint !== null) return segment.hint.estimate;
+    return rowEstimate(offset === segment.nodes.length);
+  }
+
+  sameLayout(other: ListItems): boolean {
+    if (other === this) return true;
+    if (!(other instanceof SegmentedItems) || other.segments.length !== this.segments.length) return false;
+    return this.segments.every((a, i) => {
+      const b = other.segments[i];
+      if (a.subscription.id !== b.subscription.id || (a.hint === null) !== (b.hint === null)) return false;
+      if (a.nodes === b.nodes) return true;
+      if (a.nodes.length !== b.nodes.length) return false;
+      for (let n = 0; n < a.nodes.length; n++) if (a.nodes[n].id !== b.nodes[n].id) return false;
+      return true;
+    });
+  }
+
+  reorderRow(group: string, row: number): { count: number; index: number } {
+    const at = this.segments.findIndex((segment) => segment.subscription.id === group);
+    if (at < 0) return { count: 0, index: -1 };
+    const segment = this.segments[at];
+    const count = segment.hint !== null ? 0 : segment.nodes.length;
+    return { count, index: row >= 0 && row < count ? this.starts[at] + 1 + row : -1 };
   }
 }
 

@@ -41,8 +41,65 @@ export interface ListItem {
   elementRef?: (el: HTMLElement | null) => void;
 }
 
+/**
+ * A virtual list's items by index. An item may be made only when first asked for, but is then the same
+ * object at every later call, so that a built item renders nothing again while it stays.
+ */
+export interface ListItems {
+  readonly length: number;
+  at(index: number): ListItem;
+  /** The item's key and expected height, without making the item. */
+  key(index: number): string;
+  estimate(index: number): number;
+  /** Whether `other` has the same keys and estimates at the same places. */
+  sameLayout(other: ListItems): boolean;
+  /** How many rows reorder group `group` holds, and the index of its row `row` in the list (-1: none). */
+  reorderRow(group: string, row: number): { count: number; index: number };
+}
+
+class ArrayListItems implements ListItems {
+  constructor(private readonly items: readonly ListItem[]) {}
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(index: number): ListItem {
+    return this.items[index];
+  }
+
+  key(index: number): string {
+    return this.items[index].key;
+  }
+
+  estimate(index: number): number {
+    return this.items[index].estimate;
+  }
+
+  sameLayout(other: ListItems): boolean {
+    if (other === this) return true;
+    if (other.length !== this.length) return false;
+    for (let i = 0; i < this.items.length; i++) {
+      if (this.items[i].key !== other.key(i) || this.items[i].estimate !== other.estimate(i)) return false;
+    }
+    return true;
+  }
+
+  reorderRow(group: string, row: number): { count: number; index: number } {
+    const items = this.items;
+    const count = items.filter((i) => i.reorder?.group === group).length;
+    const index = items.findIndex((i) => i.reorder?.group === group && i.reorder.index === row);
+    return { count, index };
+  }
+}
+
+/** The items of a list that holds them all made. */
+export function listItemsOf(items: readonly ListItem[]): ListItems {
+  return new ArrayListItems(items);
+}
+
 export interface NodeVirtualListProps {
-  items: readonly ListItem[];
+  items: ListItems;
   onReorder?: (group: string, oldIndex: number, newIndex: number) => void;
   /** Pull to refresh when given. */
   onRefresh?: () => Promise<void>;
@@ -71,27 +128,18 @@ export function dragTarget(from: number, dy: number, pitch: number, count: numbe
 
 interface Layout {
   /** The items it was made for, or later ones with the same keys and estimates. */
-  items: readonly ListItem[];
+  items: ListItems;
   key: (index: number) => string;
   estimate: (index: number) => number;
 }
 
-function layoutOf(items: readonly ListItem[]): Layout {
+function layoutOf(items: ListItems): Layout {
   const layout: Layout = {
     items,
-    key: (i) => layout.items[i].key,
-    estimate: (i) => layout.items[i].estimate,
+    key: (i) => layout.items.key(i),
+    estimate: (i) => layout.items.estimate(i),
   };
   return layout;
-}
-
-function sameLayout(a: readonly ListItem[], b: readonly ListItem[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i].key !== b[i].key || a[i].estimate !== b[i].estimate) return false;
-  }
-  return true;
 }
 
 export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
@@ -120,7 +168,7 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   // keys and estimates stay the same.
   // The layout then takes the new items, so that the next render with them compares nothing.
   const layout = useRef<Layout | null>(null);
-  if (layout.current === null || !sameLayout(layout.current.items, items)) layout.current = layoutOf(items);
+  if (layout.current === null || !layout.current.items.sameLayout(items)) layout.current = layoutOf(items);
   else layout.current.items = items;
   const virtual = useVirtualList({
     count: items.length,
@@ -143,10 +191,9 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
   const beginDrag = useCallback(
     (group: string, start: ReorderDragStart) => {
       const items = itemsRef.current;
-      const count = items.filter((i) => i.reorder?.group === group).length;
-      const vi = items.findIndex((i) => i.reorder?.group === group && i.reorder.index === start.index);
+      const { count, index: vi } = items.reorderRow(group, start.index);
       const el = scroller?.querySelector<HTMLElement>(`[data-item-index="${vi}"]`);
-      const pitch = el?.getBoundingClientRect().height ?? items[vi]?.estimate ?? 0;
+      const pitch = el?.getBoundingClientRect().height ?? (vi < 0 ? 0 : items.estimate(vi));
       hideKeyboard();
       setDrag({
         group,
@@ -210,7 +257,7 @@ export function NodeVirtualList(props: NodeVirtualListProps): ReactNode {
       data-dragging={drag === null ? "false" : "true"}
     >
       {virtual.items.map((v) => {
-        const item = items[v.index];
+        const item = items.at(v.index);
         const carried =
           drag !== null && item.reorder?.group === drag.group && item.reorder.index === drag.from;
         return (
