@@ -55,10 +55,8 @@ import { NodeCheckMode } from "../nodes/models/node_check_mode.ts";
 import type { Subscription } from "../nodes/models/subscription.ts";
 import { nodeGroupsProvider } from "../nodes/providers/node_groups_providers.ts";
 import { nodeSelectionProvider } from "../nodes/providers/node_selection.ts";
-import {
-  readCachedSubscriptionNodes,
-  subscriptionsProvider,
-} from "../nodes/providers/subscriptions_providers.ts";
+import { findStoredSubscriptionNodes } from "../nodes/providers/subscription_store_core.ts";
+import { subscriptionsProvider } from "../nodes/providers/subscriptions_providers.ts";
 import { type Policy, smartPolicyForCurrentRegion } from "../policy/models/policy.ts";
 import { activePolicyIdProvider, policiesProvider } from "../policy/providers/policy_providers.ts";
 import { PROXY_GROUP } from "../policy/services/engine_rules.ts";
@@ -640,11 +638,15 @@ export const subscriptionConnectionProvider = provider<MobileSubscriptionConnect
 
 // --- derived providers ---------------------------------------------------------------------------------
 
-function frontNodeFields(cache: NodesCache, nodeId: string, candidates: () => Node[]): Map<string, unknown> {
+function frontNodeFields(
+  cache: NodesCache,
+  nodeId: string,
+  candidates: (wanted: (id: string) => boolean) => Node[],
+): Map<string, unknown> {
   const fields = new Map<string, unknown>();
   const frontId = cache.readFrontProxyNodeId(nodeId);
   if (frontId === null || frontId === nodeId) return fields;
-  const front = candidates().find((n) => n.id === frontId);
+  const front = candidates((id) => id === frontId)[0];
   if (front === undefined) return fields;
   fields.set("front_node_name", front.name);
   fields.set("front_node_country", front.country);
@@ -671,14 +673,19 @@ export const currentNodeProvider = futureProvider<ConnectedNode | null>(
     const cache = ref.read(nodesCacheProvider);
     const id = cache.readLastUsedNodeId();
     if (id === null) return null;
-    const subscriptionNodes = () => readCachedSubscriptionNodes(cache, ref.read(subscriptionsCacheProvider));
-    const known = () => [...storedOwnNodes(cache), ...subscriptionNodes()];
+    // Only the nodes asked for are read: a subscription may hold tens of thousands.
+    const subscriptionNodes = (wanted: (id: string) => boolean) =>
+      findStoredSubscriptionNodes(ref.read(subscriptionsCacheProvider), cache, wanted);
+    const known = (wanted: (id: string) => boolean) => [
+      ...storedOwnNodes(cache).filter((n) => wanted(n.id)),
+      ...subscriptionNodes(wanted),
+    ];
     if (isNodeGroupSelection(id)) {
       const groups = await ref.watch(nodeGroupsProvider.future);
       const group = groups.find((g) => g.id === nodeGroupIdFromSelection(id));
       if (group === undefined) return null;
       const ids = new Set(group.nodeIds);
-      const members = known().filter((n) => ids.has(n.id));
+      const members = known((nodeId) => ids.has(nodeId));
       if (members.length === 0) return null;
       return new ConnectedNode({
         id,
@@ -700,7 +707,7 @@ export const currentNodeProvider = futureProvider<ConnectedNode | null>(
       return ConnectedNode.tryFrom(copy);
     }
     if (isSubscriptionNodeSelection(id)) {
-      const node = subscriptionNodes().find((n) => n.id === id);
+      const node = subscriptionNodes((nodeId) => nodeId === id)[0];
       if (node === undefined) return null;
       const front = frontNodeFields(cache, id, known);
       return new ConnectedNode({

@@ -19,7 +19,7 @@ import { NodeGroup } from "../nodes/models/node_group.ts";
 import { nodeGroupsProvider } from "../nodes/providers/node_groups_providers.ts";
 import { nodesListProvider } from "../nodes/providers/nodes_providers.ts";
 import { readRecords } from "../nodes/providers/store_support.ts";
-import { readCachedSubscriptionNodes } from "../nodes/providers/subscriptions_providers.ts";
+import { findStoredSubscriptionNodes } from "../nodes/providers/subscription_store_core.ts";
 import { type Policy, PolicyIds, smartPolicyForCurrentRegion } from "../policy/models/policy.ts";
 import {
   activePolicyIdProvider,
@@ -54,13 +54,19 @@ export function storedOwnNodes(cache: NodesCache): Node[] {
   );
 }
 
-/** Own nodes (the loaded list, else the stored ones), then the cached subscription nodes. */
-function readAllNodes(ref: Reader): Node[] {
+/**
+ * Own nodes (the loaded list, else the stored ones), then the cached subscription nodes, of the ids
+ * `wanted` takes; only those subscription nodes are read.
+ */
+function readNodes(ref: Reader, wanted: (id: string) => boolean): Node[] {
   const cache = ref.read(nodesCacheProvider);
   const loaded = ref.read(nodesListProvider);
   const own =
     loaded.hasValue && (loaded.value?.length ?? 0) > 0 ? [...(loaded.value ?? [])] : storedOwnNodes(cache);
-  return [...own, ...readCachedSubscriptionNodes(cache, ref.read(subscriptionsCacheProvider))];
+  return [
+    ...own.filter((n) => wanted(n.id)),
+    ...findStoredSubscriptionNodes(ref.read(subscriptionsCacheProvider), cache, wanted),
+  ];
 }
 
 /** The last used node or group as it would be started; none when nothing is selected or nothing of it is left. */
@@ -68,8 +74,7 @@ export function findConnectionTarget(ref: Reader): ConnectionTarget | null {
   const cache = ref.read(nodesCacheProvider);
   const id = cache.readLastUsedNodeId();
   if (id === null) return null;
-  const universe = readAllNodes(ref);
-  const byId = (wanted: string) => universe.find((n) => n.id === wanted) ?? null;
+  const byIdIn = (nodes: readonly Node[], wanted: string) => nodes.find((n) => n.id === wanted) ?? null;
   if (isNodeGroupSelection(id)) {
     const groupId = nodeGroupIdFromSelection(id);
     const loaded = ref.read(nodeGroupsProvider);
@@ -79,17 +84,20 @@ export function findConnectionTarget(ref: Reader): ConnectionTarget | null {
     const group = groups.find((g) => g.id === groupId);
     if (group === undefined) return null;
     // The group's own order: a fallback group's first choice is the user's.
+    const memberIds = new Set(group.nodeIds);
+    const known = readNodes(ref, (nodeId) => memberIds.has(nodeId));
     const members: Node[] = [];
-    for (const memberId of new Set(group.nodeIds)) {
-      const node = byId(memberId);
+    for (const memberId of memberIds) {
+      const node = byIdIn(known, memberId);
       if (node !== null) members.push(node);
     }
     return members.length === 0 ? null : ConnectionTarget.group(group, members);
   }
-  const node = byId(id);
-  if (node === null) return null;
   const frontId = cache.readFrontProxyNodeId(id);
-  const front = frontId === null || frontId === id ? null : byId(frontId);
+  const known = readNodes(ref, (nodeId) => nodeId === id || nodeId === frontId);
+  const node = byIdIn(known, id);
+  if (node === null) return null;
+  const front = frontId === null || frontId === id ? null : byIdIn(known, frontId);
   return ConnectionTarget.node(node, front);
 }
 

@@ -13,6 +13,15 @@ import { ArgumentError, StateError } from "../../util/errors.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 import { BinaryWriter, FrameEncoder, type PreparedFrame, prepareFrame } from "./writer.ts";
 
+/**
+ * A box also compacts once the frames that later ones replaced take more bytes than this and more than
+ * `STALE_BYTES_PER_LIVE_BYTE` times the live frames: counting frames alone would let a value of tens of
+ * MiB, rewritten often, fill the file with sixty copies of itself, each read again at every open. Three
+ * copies of it at most between compactions keep the bytes a check writes near those of its own writes.
+ */
+const STALE_BYTES_FLOOR = 4 << 20;
+const STALE_BYTES_PER_LIVE_BYTE = 3;
+
 /** Bytes read and written per step while compacting. */
 export const COMPACTION_BUFFER_SIZE = 64_000;
 /**
@@ -157,6 +166,8 @@ export class Box {
   /** Per key, the changes of writes still on their way to disk, oldest first. */
   private readonly pending = new Map<BoxKey, PendingChange[]>();
   private stale: number;
+  /** The bytes of the frames in `disk`; the rest of the file up to `end` is replaced frames. */
+  private liveBytes = 0;
   private end: number;
   /** Set when a failed append could not be cut off: the next write truncates before it appends. */
   private tornTail = false;
@@ -177,6 +188,7 @@ export class Box {
     this.values = contents.values;
     this.disk = contents.disk;
     this.stale = contents.stale;
+    for (const entry of this.disk.values()) this.liveBytes += entry.length;
     this.end = contents.end;
     this.onClosed = onClosed;
   }
@@ -388,9 +400,17 @@ export class Box {
     let offset = start;
     planned.forEach((frame, i) => {
       const length = lengths[i];
-      if (this.disk.has(frame.key)) this.stale++;
-      if (frame.deleted) this.disk.delete(frame.key);
-      else this.disk.set(frame.key, { offset, length });
+      const replaced = this.disk.get(frame.key);
+      if (replaced !== undefined) {
+        this.stale++;
+        this.liveBytes -= replaced.length;
+      }
+      if (frame.deleted) {
+        this.disk.delete(frame.key);
+      } else {
+        this.disk.set(frame.key, { offset, length });
+        this.liveBytes += length;
+      }
       offset += length;
     });
     for (const change of changes) this.settle(change, false);
@@ -421,7 +441,11 @@ export class Box {
   }
 
   private needsCompaction(): boolean {
-    if (this.compactionFailed || this.stale <= 60) return false;
+    if (this.compactionFailed) return false;
+    const staleBytes = this.end - this.liveBytes;
+    if (staleBytes > STALE_BYTES_FLOOR && staleBytes > STALE_BYTES_PER_LIVE_BYTE * this.liveBytes)
+      return true;
+    if (this.stale <= 60) return false;
     return this.disk.size === 0 || this.stale / this.disk.size > 0.15;
   }
 

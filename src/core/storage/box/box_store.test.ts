@@ -775,6 +775,25 @@ describe("compaction", () => {
     expect(peak).toBeLessThanOrEqual(62 * frame);
   });
 
+  it("keeps a rewritten value of several MiB within about four times its bytes, and a small one beside it", async () => {
+    const box = await newStore().openBox("b");
+    await box.put("small", "kept");
+    const value = "y".repeat(3 * 1048576);
+    let peak = 0;
+    for (let i = 0; i < 12; i++) {
+      await box.put("big", `${i}${value}`);
+      peak = Math.max(peak, await size("b.kvf"));
+    }
+    expect(framesOf(await bytesOf("b.kvf")).length).toBeLessThanOrEqual(5);
+    // Compaction follows the write that takes the replaced bytes past three times the live ones and 4 MiB:
+    // four copies of the value at most, where counting frames alone lets sixty pile up.
+    expect(peak).toBeGreaterThan(3 * value.length);
+    expect(peak).toBeLessThan(4.01 * value.length);
+    const again = await reopen(box);
+    expect(again.get("big")).toBe(`11${value}`);
+    expect(again.get("small")).toBe("kept");
+  });
+
   it("copies a frame of several MiB in pieces of at most 1 MiB, byte for byte", async () => {
     const moves: number[] = [];
     const counting: FilesPort = {

@@ -101,7 +101,8 @@ export class Subscription {
   }
 
   /** Reads the stored form; a present value of the wrong type throws a `TypeError`. */
-  static fromJson(map: MapForm): Subscription {
+  /** `nodes`: the nodes, when the caller read them already (then the map's are not looked at). */
+  static fromJson(map: MapForm, nodes?: readonly Node[]): Subscription {
     const lastSync = mapGet(map, "last_sync_at");
     return new Subscription({
       id: valueText(mapGet(map, "id")),
@@ -113,7 +114,7 @@ export class Subscription {
       timeoutCount: readInt(map, "timeout_count") ?? 0,
       unsupportedCount: readInt(map, "unsupported_count") ?? 0,
       unsupportedLinks: (readList(map, "unsupported_links") ?? []).map(valueText),
-      nodes: (readList(map, "nodes") ?? []).filter(isMapForm).map(readSubscriptionNode),
+      nodes: nodes ?? (readList(map, "nodes") ?? []).filter(isMapForm).map(readSubscriptionNode),
       hiddenNodeIds: (readList(map, "hidden_node_ids") ?? []).map(valueText),
       checkTask: SubscriptionCheckTask.fromJson(mapGet(map, "check_task")),
     });

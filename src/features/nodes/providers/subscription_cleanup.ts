@@ -8,7 +8,7 @@ import { hiddenKeyOf } from "./subscription_content.ts";
 import {
   isTimedOut,
   readStoredNodes,
-  readStoredSubscriptions,
+  readStoredSubscriptionsApart,
   type SubscriptionStoreCore,
   subscriptionNodePrefix,
 } from "./subscription_store_core.ts";
@@ -22,7 +22,7 @@ export class SubscriptionCleanup {
   /** The stored list; subscriptions without nodes take over their nodes from the earlier own-list form. */
   async readWithTakeOver(): Promise<Subscription[]> {
     const { core } = this;
-    const subscriptions = readStoredSubscriptions(core.subscriptionsCache);
+    const subscriptions = await readStoredSubscriptionsApart(core.subscriptionsCache);
     const legacy = readStoredNodes(core.nodesCache).filter((n) => n.id.startsWith("sub-"));
     let changed = false;
     const out = subscriptions.map((s) => {

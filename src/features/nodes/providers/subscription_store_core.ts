@@ -5,6 +5,9 @@ import type { BoxValue } from "../../../core/storage/box/values.ts";
 import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
 import type { Clock } from "../../../core/util/clock.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
+import { reportError } from "../../../core/util/error_handler.ts";
+import { isMapForm, mapGet, valueText } from "../models/map_fields.ts";
 import { Node } from "../models/node.ts";
 import { readSubscriptionNode, Subscription } from "../models/subscription.ts";
 import { readRecords } from "./store_support.ts";
@@ -86,6 +89,91 @@ export function readStoredSubscriptions(cache: SubscriptionsCache): Subscription
   return readRecords(cache.readSubscriptions(), readSubscription, "subscription");
 }
 
+/** Nodes read per turn of the event loop by `readStoredSubscriptionsApart`. */
+const NODES_READ_PER_TURN = 2000;
+
+/**
+ * The same as `readStoredSubscriptions`, the nodes of a long subscription read a slice at a time, each
+ * slice in a turn of the event loop of its own: reading 40,000 nodes at once would hold the page for
+ * over 100 ms.
+ */
+export async function readStoredSubscriptionsApart(cache: SubscriptionsCache): Promise<Subscription[]> {
+  const out: Subscription[] = [];
+  for (const map of cache.readSubscriptions()) {
+    const items = map.get("nodes");
+    if (!Array.isArray(items) || items.length <= NODES_READ_PER_TURN) {
+      out.push(...readRecords([map], readSubscription, "subscription"));
+      continue;
+    }
+    const nodes: Node[] = [];
+    for (let at = 0; at < items.length; at += NODES_READ_PER_TURN) {
+      await nextTask();
+      const end = Math.min(items.length, at + NODES_READ_PER_TURN);
+      for (let i = at; i < end; i++) {
+        const item = items[i];
+        if (!isMapForm(item)) continue;
+        try {
+          nodes.push(readSubscriptionNode(item));
+        } catch {
+          // An unreadable node is left out, as `readSubscription` leaves it out.
+        }
+      }
+    }
+    out.push(...readRecords([map], (m) => Subscription.fromJson(m, nodes), "subscription"));
+  }
+  return out;
+}
+
 export function readStoredNodes(cache: NodesCache): Node[] {
   return readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node");
+}
+
+/** Whether the subscription's own fields read; its nodes are read one by one, an unreadable one left out. */
+function readableSubscription(map: Map<string, BoxValue>): boolean {
+  const fields = new Map(map);
+  fields.set("nodes", []);
+  try {
+    Subscription.fromJson(fields);
+    return true;
+  } catch (e) {
+    reportError(e, "skipping an unreadable stored subscription");
+    return false;
+  }
+}
+
+/**
+ * The stored subscription nodes whose id `wanted` takes, as reading them all would give them (the
+ * readable subscriptions' readable nodes in order, then the earlier form's "sub-" entries of the
+ * own-node list that no subscription holds). Only the nodes taken are read, so finding one node among
+ * 40,000 costs a look at their ids.
+ */
+export function findStoredSubscriptionNodes(
+  subscriptionsCache: SubscriptionsCache,
+  nodesCache: NodesCache,
+  wanted: (id: string) => boolean,
+): Node[] {
+  const out: Node[] = [];
+  const held = new Set<string>();
+  for (const map of subscriptionsCache.readSubscriptions()) {
+    const items = map.get("nodes");
+    if (!Array.isArray(items)) continue;
+    const taken: Node[] = [];
+    for (const item of items) {
+      if (!isMapForm(item) || !wanted(valueText(mapGet(item, "id")))) continue;
+      try {
+        taken.push(readSubscriptionNode(item));
+      } catch {
+        // An unreadable node is left out, as reading the whole subscription leaves it out.
+      }
+    }
+    if (taken.length === 0 || !readableSubscription(map)) continue;
+    for (const node of taken) {
+      out.push(node);
+      held.add(node.id);
+    }
+  }
+  for (const node of readStoredNodes(nodesCache)) {
+    if (node.id.startsWith("sub-") && wanted(node.id) && !held.has(node.id)) out.push(node);
+  }
+  return out;
 }

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { AppI18n } from "../../../core/i18n/app_i18n.ts";
 import { appLifecycleProvider } from "../../../core/platform/app_lifecycle_provider.ts";
 import type { BoxValue } from "../../../core/storage/box/values.ts";
@@ -20,6 +20,11 @@ import { SubscriptionIssue } from "../models/subscription_issue.ts";
 import { nodeGroupStorageRevisionProvider } from "./node_group_storage.ts";
 import { nodeGroupsProvider } from "./node_groups_providers.ts";
 import { buildSubscriptionNodes } from "./subscription_content.ts";
+import {
+  findStoredSubscriptionNodes,
+  readStoredSubscriptions,
+  readStoredSubscriptionsApart,
+} from "./subscription_store_core.ts";
 import {
   LEGACY_BUILT_IN_SUBSCRIPTION_ID,
   NodeConnectivitySummary,
@@ -931,6 +936,79 @@ describe("start-up", () => {
     expect(
       readCachedSubscriptionNodes(cache(), h.container.read(subscriptionsCacheProvider)).map((n) => n.id),
     ).toEqual(["sub-s1-0", "sub-s1-1", "sub-s3-0"]);
+  });
+
+  it("reads a long stored subscription a slice at a time, as reading it at once reads it", async () => {
+    const long = makeSubscription("s5", 4500).toJson();
+    (long.nodes[3000] as Record<string, unknown>).port = "not a number";
+    (long.nodes as unknown[])[4000] = "not a node";
+    await h.put("subscriptions", "cache.subscriptions", [
+      makeSubscription("s1", 2).toJson(),
+      long,
+      { ...makeSubscription("s6", 2500).toJson(), name: 5 },
+    ] as BoxValue);
+    const subscriptions = h.container.read(subscriptionsCacheProvider);
+    const { setErrorSink } = await import("../../../core/util/error_handler.ts");
+    const errors: string[] = [];
+    const restore = setErrorSink((r) => errors.push(r.context));
+    onTestFinished(restore);
+    const turns = countTurns();
+    const apart = await readStoredSubscriptionsApart(subscriptions);
+    expect(turns()).toBeGreaterThanOrEqual(3);
+    const atOnce = readStoredSubscriptions(subscriptions);
+    expect(apart.map((s) => s.toJson())).toEqual(atOnce.map((s) => s.toJson()));
+    expect(apart.map((s) => [s.id, s.nodes.length])).toEqual([
+      ["s1", 2],
+      ["s5", 4498],
+    ]);
+    expect(errors).toEqual([
+      "skipping an unreadable stored subscription",
+      "skipping an unreadable stored subscription",
+    ]);
+  });
+
+  it("finds stored subscription nodes by id as reading them all finds them", async () => {
+    const withBadNode = makeSubscription("s3", 3).toJson();
+    (withBadNode.nodes[1] as Record<string, unknown>).port = "not a number";
+    // s4 holds s1's first node again, after s1: reading them all lists both, s1's first.
+    const again = {
+      ...makeSubscription("s4", 1).toJson(),
+      nodes: [makeSubscription("s1", 1).toJson().nodes[0]],
+    };
+    await h.put("subscriptions", "cache.subscriptions", [
+      makeSubscription("s1", 2).toJson(),
+      { ...makeSubscription("s2", 2).toJson(), name: 5 },
+      withBadNode,
+      again,
+    ] as BoxValue);
+    await h.put("nodes_cache", "cache.nodes", [
+      { id: "local-1", name: "own", protocol: "socks5", server: "127.0.0.9", port: 1 },
+      nodeOf("s1", 1, linkOf(9)).toJson(),
+      nodeOf("s9", 0, linkOf(8)).toJson(),
+    ] as BoxValue);
+    const subscriptions = h.container.read(subscriptionsCacheProvider);
+    const { setErrorSink } = await import("../../../core/util/error_handler.ts");
+    // Both readers report s2 as unreadable.
+    const restore = setErrorSink(() => {});
+    onTestFinished(restore);
+    const all = readCachedSubscriptionNodes(cache(), subscriptions);
+    const shown = (nodes: readonly Node[]) => nodes.map((n) => [n.id, n.link]);
+    for (const wanted of [
+      () => true,
+      (id: string) => id === "sub-s1-0",
+      (id: string) => id === "sub-s3-1" || id === "sub-s3-2",
+      (id: string) => id.startsWith("sub-s2-"),
+      (id: string) => id === "sub-s9-0" || id === "sub-s1-1",
+      (id: string) => id === "local-1" || id === "missing",
+    ]) {
+      expect(shown(findStoredSubscriptionNodes(subscriptions, cache(), wanted))).toEqual(
+        shown(all.filter((n) => wanted(n.id))),
+      );
+    }
+    expect(shown(findStoredSubscriptionNodes(subscriptions, cache(), (id) => id === "sub-s1-0"))).toEqual([
+      ["sub-s1-0", linkOf(0)],
+      ["sub-s1-0", linkOf(0)],
+    ]);
   });
 
   it("keeps the error text of a download failure for the caller", async () => {

@@ -14,6 +14,7 @@ import { type Clock, systemClock } from "../../../core/util/clock.ts";
 import { trafficStreamProvider } from "../../connect/connection_providers.ts";
 import { Node } from "../../nodes/models/node.ts";
 import { NodeGroup } from "../../nodes/models/node_group.ts";
+import { findStoredSubscriptionNodes } from "../../nodes/providers/subscription_store_core.ts";
 import { readCachedSubscriptionNodes } from "../../nodes/providers/subscriptions_providers.ts";
 import { type TrafficSummary, type TrafficTimeline, TrafficUsageItem } from "../models/traffic_models.ts";
 import { TrafficRecorder } from "../services/traffic_recorder.ts";
@@ -52,11 +53,9 @@ export function selectionLabel(cache: NodesCache, subscriptions: SubscriptionsCa
     );
     return group?.name ?? AppI18n.pickCurrent("Node group", "节点组");
   }
-  const nodes = [
-    ...parsed(cache.readNodes(), (m) => Node.fromJson(m)),
-    ...readCachedSubscriptionNodes(cache, subscriptions),
-  ];
-  const node = nodes.find((n) => n.id === id);
+  const node =
+    parsed(cache.readNodes(), (m) => Node.fromJson(m)).find((n) => n.id === id) ??
+    findStoredSubscriptionNodes(subscriptions, cache, (nodeId) => nodeId === id)[0];
   if (node === undefined) return AppI18n.pickCurrent("Current node", "当前节点");
   return blank(node.name) ? node.server : node.name;
 }
