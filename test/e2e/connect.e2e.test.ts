@@ -147,9 +147,15 @@ describe("the connect screen against npm start", () => {
     await page.goBack();
     await page.waitForSelector('[data-testid="speed-test-sheet"]', { state: "detached" });
 
-    // The front node: chosen in the sheet, stored, shown; the running connection is left alone.
-    await page.tap('[data-testid="add-front-node"]');
+    // The front node: chosen in the sheet, stored, shown; the running connection is left alone. A second
+    // tap while the picker reads the stored nodes opens no second picker.
+    await page.evaluate(() => {
+      const add = document.querySelector<HTMLElement>('[data-testid="add-front-node"]');
+      add?.click();
+      add?.click();
+    });
     await page.waitForSelector('[data-testid="front-node-option-n-front"]');
+    expect(await page.locator('[data-testid="front-node-sheet"]').count()).toBe(1);
     await page.fill('[data-testid="front-node-search"]', "front de");
     expect(await page.$('[data-testid="front-node-option-n-front"]')).not.toBeNull();
     await shot(page, "connect-front-sheet-dark");

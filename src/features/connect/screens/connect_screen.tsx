@@ -150,9 +150,14 @@ function ConnectScreenBody(): ReactNode {
     await router.push(buildLocation("/nodes", { queryParameters: nodesLocationQuery(selectedKey, node) }));
     container.invalidate(currentNodeProvider);
   };
+  // The picker reads the stored nodes before it shows: a second tap meanwhile opens no second one.
+  const frontOpen = useRef(false);
   const openFront = () => {
-    if (node === null) return;
-    void openFrontNodeSheet(container, overlays, node, snacks.show);
+    if (node === null || frontOpen.current) return;
+    frontOpen.current = true;
+    void openFrontNodeSheet(container, overlays, node, snacks.show).finally(() => {
+      frontOpen.current = false;
+    });
   };
   const openSpeedTest = () =>
     overlays.show<void>((controls) => (

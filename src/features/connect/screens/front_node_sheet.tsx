@@ -22,7 +22,10 @@ import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroupMemberSection } from "../../nodes/models/node_group_members.ts";
 import type { Subscription } from "../../nodes/models/subscription.ts";
 import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
-import { readStoredNodes, readStoredSubscriptions } from "../../nodes/providers/subscription_store_core.ts";
+import {
+  readStoredNodes,
+  readStoredSubscriptionsApart,
+} from "../../nodes/providers/subscription_store_core.ts";
 import { subscriptionNodesOf } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
 import { type ListItem, listItemsOf, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
@@ -60,8 +63,10 @@ export async function openFrontNodeSheet(
   const own = listed.hasValue
     ? [...(listed.value ?? [])]
     : readStoredNodes(cache).filter((n) => !isSubscriptionNodeSelection(n.id));
-  // Read once: the sections' titles and the candidates come from the same stored list.
-  const subscriptions = readStoredSubscriptions(container.read(subscriptionsCacheProvider));
+  // Read once, in slices (a subscription may hold 40,000 nodes): the sections' titles and the candidates
+  // come from the same stored list.
+  const subscriptions = await readStoredSubscriptionsApart(container.read(subscriptionsCacheProvider));
+  if (!overlays.mounted) return;
   const subscriptionNodes = subscriptionNodesOf(subscriptions, cache);
   const candidates = frontNodeCandidates(node.id, own, subscriptionNodes);
   if (candidates.length === 0) {
