@@ -8,12 +8,13 @@ import { Subscription } from "../../nodes/models/subscription.ts";
 import { ConnectionState } from "../connection_state.ts";
 import {
   dialGeometry,
+  filterFrontNodeSections,
   formatMbps,
   formatMegabytes,
   formatSpeed,
   formatTransferred,
   frontNodeCandidates,
-  frontNodeSections,
+  frontNodeSourceSections,
   gaugeMax,
   gaugeValue,
   isCompact,
@@ -233,10 +234,12 @@ describe("front-node candidates and search", () => {
     expect(frontNodeCandidates("only", [n("only", "x")], [])).toEqual([]);
   });
 
+  const sources = frontNodeSourceSections("self", candidates, [subscription]);
   const titles = (query: string) =>
-    frontNodeSections("self", candidates, "My nodes", query, "Subscription nodes", [subscription]).map(
-      (s) => [s.sourceKey, s.nodes.map((x) => x.id)],
-    );
+    filterFrontNodeSections(sources, query, "My nodes", "Subscription nodes").map((s) => [
+      s.sourceKey,
+      s.nodes.map((x) => x.id),
+    ]);
 
   it.each([
     [

@@ -206,19 +206,27 @@ export function frontNodeSourceTitle(
     : `${subscriptionTitle} · ${section.subscription.name}`;
 }
 
-/** The non-empty sections of the candidates that pass every term of the query. */
-export function frontNodeSections(
+/** The candidates without the node itself, by name, in their sources' sections (what a search filters). */
+export function frontNodeSourceSections(
   nodeId: string,
   nodes: readonly Node[],
-  ownTitle: string,
-  query: string,
-  subscriptionTitle: string,
   subscriptions: readonly Subscription[],
 ): NodeGroupMemberSection[] {
   const sorted = nodes.filter((n) => n.id !== nodeId).sort(byName);
+  return nodeGroupMemberSections(sorted, subscriptions, NodeGroupMemberSort.original);
+}
+
+/** The non-empty sections, with their nodes that match every word of `query` (a blank query keeps them all). */
+export function filterFrontNodeSections(
+  sections: readonly NodeGroupMemberSection[],
+  query: string,
+  ownTitle: string,
+  subscriptionTitle: string,
+): NodeGroupMemberSection[] {
   const terms = query.toLowerCase().trim().split(/\s+/);
+  if (terms.length === 1 && terms[0] === "") return sections.filter((section) => section.nodes.length > 0);
   const out: NodeGroupMemberSection[] = [];
-  for (const section of nodeGroupMemberSections(sorted, subscriptions, NodeGroupMemberSort.original)) {
+  for (const section of sections) {
     const title = frontNodeSourceTitle(section, ownTitle, subscriptionTitle);
     const passing = section.nodes.filter((n) => {
       const text = [n.name, n.server, String(n.port), n.protocol.wire, n.protocol.label, n.country, title]

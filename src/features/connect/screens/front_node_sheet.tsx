@@ -6,7 +6,7 @@ import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import { Circle, CircleCheck, Link2Off, Rss, Search, User, X } from "lucide-react";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { cssWithOpacity } from "../../../app/theme/colors.ts";
 import { useAppColors, useAppTextStyles } from "../../../app/theme/hooks.ts";
 import { lines } from "../../../app/theme/typography.ts";
@@ -31,7 +31,12 @@ import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
 import { type ListItem, listItemsOf, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
-import { frontNodeCandidates, frontNodeSections, frontNodeSourceTitle } from "./connect_rules.ts";
+import {
+  filterFrontNodeSections,
+  frontNodeCandidates,
+  frontNodeSourceSections,
+  frontNodeSourceTitle,
+} from "./connect_rules.ts";
 
 export const FRONT_NODE_TEXTS = {
   groups: { en: "Node groups cannot use a front proxy yet", zh: "节点组暂不支持前置节点" },
@@ -115,14 +120,12 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
   const [query, setQuery] = useState("");
   const mine = tr(FRONT_NODE_TEXTS.mine);
   const fromSubscriptions = tr(FRONT_NODE_TEXTS.subscription);
-  const sections = frontNodeSections(
-    props.nodeId,
-    props.candidates,
-    mine,
-    query,
-    fromSubscriptions,
-    props.subscriptions,
+  // Sorted and grouped once: a search of 40,000 nodes only filters them.
+  const sources = useMemo(
+    () => frontNodeSourceSections(props.nodeId, props.candidates, props.subscriptions),
+    [props.nodeId, props.candidates, props.subscriptions],
   );
+  const sections = filterFrontNodeSections(sources, query, mine, fromSubscriptions);
   const scroller = useRef<HTMLElement | null>(null);
   const attach = useCallback((el: HTMLElement | null) => {
     scroller.current = el;
