@@ -89,6 +89,16 @@ export function readStoredSubscriptions(cache: SubscriptionsCache): Subscription
   return readRecords(cache.readSubscriptions(), readSubscription, "subscription");
 }
 
+/** A stored subscription's node entry, or null when it is none or unreadable: `readSubscription` leaves it out. */
+function readNodeItem(item: unknown): Node | null {
+  if (!isMapForm(item)) return null;
+  try {
+    return readSubscriptionNode(item);
+  } catch {
+    return null;
+  }
+}
+
 /** Nodes read per turn of the event loop by `readStoredSubscriptionsApart`. */
 const NODES_READ_PER_TURN = 2000;
 
@@ -110,13 +120,8 @@ export async function readStoredSubscriptionsApart(cache: SubscriptionsCache): P
       await nextTask();
       const end = Math.min(items.length, at + NODES_READ_PER_TURN);
       for (let i = at; i < end; i++) {
-        const item = items[i];
-        if (!isMapForm(item)) continue;
-        try {
-          nodes.push(readSubscriptionNode(item));
-        } catch {
-          // An unreadable node is left out, as `readSubscription` leaves it out.
-        }
+        const node = readNodeItem(items[i]);
+        if (node !== null) nodes.push(node);
       }
     }
     out.push(...readRecords([map], (m) => Subscription.fromJson(m, nodes), "subscription"));
@@ -153,27 +158,32 @@ export function findStoredSubscriptionNodes(
   wanted: (id: string) => boolean,
 ): Node[] {
   const out: Node[] = [];
-  const held = new Set<string>();
   for (const map of subscriptionsCache.readSubscriptions()) {
     const items = map.get("nodes");
     if (!Array.isArray(items)) continue;
     const taken: Node[] = [];
     for (const item of items) {
       if (!isMapForm(item) || !wanted(valueText(mapGet(item, "id")))) continue;
-      try {
-        taken.push(readSubscriptionNode(item));
-      } catch {
-        // An unreadable node is left out, as reading the whole subscription leaves it out.
-      }
+      const node = readNodeItem(item);
+      if (node !== null) taken.push(node);
     }
-    if (taken.length === 0 || !readableSubscription(map)) continue;
-    for (const node of taken) {
-      out.push(node);
-      held.add(node.id);
-    }
+    if (taken.length > 0 && readableSubscription(map)) out.push(...taken);
   }
+  return withEarlierFormNodes(out, nodesCache, wanted);
+}
+
+/**
+ * Subscription nodes, then the earlier form's "sub-" entries of the own-node list that `wanted` takes and
+ * none of them holds: appended to `subscriptionNodes`, which it returns.
+ */
+export function withEarlierFormNodes(
+  subscriptionNodes: Node[],
+  nodesCache: NodesCache,
+  wanted: (id: string) => boolean = () => true,
+): Node[] {
+  const held = new Set(subscriptionNodes.map((n) => n.id));
   for (const node of readStoredNodes(nodesCache)) {
-    if (node.id.startsWith("sub-") && wanted(node.id) && !held.has(node.id)) out.push(node);
+    if (node.id.startsWith("sub-") && wanted(node.id) && !held.has(node.id)) subscriptionNodes.push(node);
   }
-  return out;
+  return subscriptionNodes;
 }

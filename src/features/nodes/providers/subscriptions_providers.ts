@@ -40,9 +40,9 @@ import {
 } from "./subscription_import.ts";
 import { SubscriptionRefresh } from "./subscription_refresh.ts";
 import {
-  readStoredNodes,
   readStoredSubscriptions,
   type SubscriptionStoreCore,
+  withEarlierFormNodes,
 } from "./subscription_store_core.ts";
 
 /**
@@ -134,18 +134,10 @@ export function readCachedSubscriptionNodes(
 
 /** The same for subscriptions read already: their nodes in order, then the earlier form's entries. */
 export function subscriptionNodesOf(subscriptions: readonly Subscription[], nodesCache: NodesCache): Node[] {
-  const out: Node[] = [];
-  const ids = new Set<string>();
-  for (const s of subscriptions) {
-    for (const n of s.nodes) {
-      out.push(n);
-      ids.add(n.id);
-    }
-  }
-  for (const n of readStoredNodes(nodesCache)) {
-    if (n.id.startsWith("sub-") && !ids.has(n.id)) out.push(n);
-  }
-  return out;
+  return withEarlierFormNodes(
+    subscriptions.flatMap((s) => s.nodes),
+    nodesCache,
+  );
 }
 
 export class SubscriptionsNotifier extends AsyncNotifier<Subscription[]> {
