@@ -59,5 +59,12 @@ describe("the in-memory files port", () => {
       code: "ENOENT",
     });
     expect([...(await files.readAll(path))]).toEqual([1, 2, 3, 4, 5]);
+    // Across the file and an append still waiting, then renamed with it.
+    await files.append(path, bytes(0, 0, 8));
+    await files.writeAt(path, 4, bytes(9, 6, 7));
+    await files.rename(path, `${path}.new`);
+    expect(await files.size(`${path}.new`)).toBe(8);
+    expect([...(await files.readAll(`${path}.new`))]).toEqual([1, 2, 3, 4, 9, 6, 7, 8]);
+    await files.rename(`${path}.new`, path);
   });
 });

@@ -86,11 +86,20 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
       list.length += data.length;
       return list.length;
     },
+    // In place over the file and its waiting appends, which stay waiting: a write of a few bytes costs
+    // those bytes, not a join of the whole file.
     async writeAt(path, offset, data) {
-      const file = get(path, "write");
+      const file = get(path, "write", false);
+      const list = pending.get(path);
       checkWriteOffset(path, offset);
-      checkWriteRange(path, offset, data.length, file.length);
-      file.set(data, offset);
+      checkWriteRange(path, offset, data.length, list?.length ?? file.length);
+      let start = 0;
+      for (const part of list === undefined ? [file] : [file, ...list.parts]) {
+        const from = Math.max(offset, start);
+        const to = Math.min(offset + data.length, start + part.length);
+        if (from < to) part.set(data.subarray(from - offset, to - offset), from - start);
+        start += part.length;
+      }
     },
     async truncate(path, length) {
       files.set(path, get(path, "truncate").slice(0, length));
@@ -100,8 +109,13 @@ export function createMemoryFilesPort(root = "/data"): FilesPort {
     },
     async fsyncDirectory() {},
     async rename(from, to) {
-      files.set(to, get(from, "rename"));
+      const file = get(from, "rename", false);
+      const list = pending.get(from);
+      files.set(to, file);
+      if (list === undefined) pending.delete(to);
+      else pending.set(to, list);
       files.delete(from);
+      pending.delete(from);
     },
     async delete(path) {
       pending.delete(path);
