@@ -166,8 +166,6 @@ export class Box {
   /** Per key, the changes of writes still on their way to disk, oldest first. */
   private readonly pending = new Map<BoxKey, PendingChange[]>();
   private stale: number;
-  /** The bytes of the frames in `disk`; the rest of the file up to `end` is replaced frames. */
-  private liveBytes = 0;
   private end: number;
   /** Set when a failed append could not be cut off: the next write truncates before it appends. */
   private tornTail = false;
@@ -188,7 +186,6 @@ export class Box {
     this.values = contents.values;
     this.disk = contents.disk;
     this.stale = contents.stale;
-    for (const entry of this.disk.values()) this.liveBytes += entry.length;
     this.end = contents.end;
     this.onClosed = onClosed;
   }
@@ -400,17 +397,9 @@ export class Box {
     let offset = start;
     planned.forEach((frame, i) => {
       const length = lengths[i];
-      const replaced = this.disk.get(frame.key);
-      if (replaced !== undefined) {
-        this.stale++;
-        this.liveBytes -= replaced.length;
-      }
-      if (frame.deleted) {
-        this.disk.delete(frame.key);
-      } else {
-        this.disk.set(frame.key, { offset, length });
-        this.liveBytes += length;
-      }
+      if (this.disk.has(frame.key)) this.stale++;
+      if (frame.deleted) this.disk.delete(frame.key);
+      else this.disk.set(frame.key, { offset, length });
       offset += length;
     });
     for (const change of changes) this.settle(change, false);
@@ -442,9 +431,11 @@ export class Box {
 
   private needsCompaction(): boolean {
     if (this.compactionFailed) return false;
-    const staleBytes = this.end - this.liveBytes;
-    if (staleBytes > STALE_BYTES_FLOOR && staleBytes > STALE_BYTES_PER_LIVE_BYTE * this.liveBytes)
-      return true;
+    // The live frames' bytes; the rest of the file up to its end is frames later ones replaced.
+    let liveBytes = 0;
+    for (const entry of this.disk.values()) liveBytes += entry.length;
+    const staleBytes = this.end - liveBytes;
+    if (staleBytes > STALE_BYTES_FLOOR && staleBytes > STALE_BYTES_PER_LIVE_BYTE * liveBytes) return true;
     if (this.stale <= 60) return false;
     return this.disk.size === 0 || this.stale / this.disk.size > 0.15;
   }

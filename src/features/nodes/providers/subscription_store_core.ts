@@ -111,13 +111,13 @@ export async function readStoredSubscriptionsApart(cache: SubscriptionsCache): P
   const out: Subscription[] = [];
   for (const map of cache.readSubscriptions()) {
     const items = map.get("nodes");
-    if (!Array.isArray(items) || items.length <= NODES_READ_PER_TURN) {
+    if (!Array.isArray(items)) {
       out.push(...readRecords([map], readSubscription, "subscription"));
       continue;
     }
     const nodes: Node[] = [];
     for (let at = 0; at < items.length; at += NODES_READ_PER_TURN) {
-      await nextTask();
+      if (at > 0) await nextTask();
       const end = Math.min(items.length, at + NODES_READ_PER_TURN);
       for (let i = at; i < end; i++) {
         const node = readNodeItem(items[i]);

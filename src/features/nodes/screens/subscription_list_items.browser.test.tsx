@@ -121,7 +121,7 @@ describe("the subscriptions tab's list items", () => {
     expect(second.some((item, i) => item === first[i])).toBe(false);
   });
 
-  it("answers keys, heights and reorder places without making items, as the items have them", () => {
+  it("answers keys, heights and reorder places as its items have them", () => {
     const { cache } = setup();
     const items = cache.items([a, empty, b], open, none, null, "");
     const made = all(items);
