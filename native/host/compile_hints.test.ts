@@ -17,11 +17,16 @@ beforeEach(async () => {
   await fs.writeFile(join(root, "src", "main.js"), 'import("./page_start.js").then((m) => m.start());\n');
   await fs.writeFile(
     join(root, "src", "page_start.js"),
-    'import "./page_start.css";\nexport function start() {\n  document.title = "started";\n  import("./later.js").then((m) => m.later());\n}\n',
+    'import "./page_start.css";\nimport { shared } from "./shared.js";\nexport function start() {\n  shared();\n  document.title = "started";\n  import("./later.js").then((m) => m.later());\n}\n',
   );
   await fs.writeFile(
     join(root, "src", "later.js"),
-    'import "./later.css";\nexport function later() {\n  document.title = "later";\n}\n',
+    'import "./later.css";\nimport { shared } from "./shared.js";\nexport function later() {\n  shared();\n  document.title = "later";\n}\n',
+  );
+  // Code both import, in a chunk of its own (as the app's renderer is): it loads and runs with the first.
+  await fs.writeFile(
+    join(root, "src", "shared.js"),
+    'export function shared() {\n  document.body.dataset.shared = "yes";\n}\n',
   );
   await fs.writeFile(join(root, "src", "page_start.css"), "body { color: red; }\n");
   await fs.writeFile(join(root, "src", "later.css"), "p { color: blue; }\n");
@@ -40,7 +45,11 @@ async function buildFixture(hints: boolean): Promise<Map<string, { code: string;
     configFile: false,
     logLevel: "silent",
     plugins: hints ? [startupCompileHints(["page_start"])] : [],
-    build: { outDir, sourcemap: true },
+    build: {
+      outDir,
+      sourcemap: true,
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "shared", test: /shared\.js$/ }] } } },
+    },
   });
   const assets = join(outDir, "assets");
   const out = new Map<string, { code: string; mappings: string }>();
@@ -52,10 +61,10 @@ async function buildFixture(hints: boolean): Promise<Map<string, { code: string;
   return out;
 }
 
-it("puts the hint at the top of the entry and the named chunks only, their source maps moved with the code", async () => {
+it("puts the hint at the top of the entry, the named chunks and what they import, their source maps moved with the code", async () => {
   const plain = await buildFixture(false);
   const hinted = await buildFixture(true);
-  expect([...hinted.keys()].sort()).toEqual(["index", "later", "page_start"]);
+  expect([...hinted.keys()].sort()).toEqual(["index", "later", "page_start", "shared"]);
   for (const [name, built] of hinted) {
     const before = plain.get(name);
     if (name === "later") {

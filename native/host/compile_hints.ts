@@ -5,7 +5,10 @@ import type { Plugin } from "vite";
 
 export const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
-/** Puts the hint on the entry chunks and on the chunks named in `names`. */
+/**
+ * Puts the hint on the entry chunks, on the chunks named in `names`, and on every chunk these import
+ * statically (which load and run with them).
+ */
 export function startupCompileHints(names: readonly string[]): Plugin {
   return {
     name: "jusk:startup-compile-hints",
@@ -14,8 +17,17 @@ export function startupCompileHints(names: readonly string[]): Plugin {
       // After Vite's own additions to the top of a chunk.
       order: "post",
       handler(_options, bundle) {
-        for (const file of Object.values(bundle)) {
-          if (file.type !== "chunk" || !(file.isEntry || names.includes(file.name))) continue;
+        const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+        const hinted = new Set<string>();
+        const hint = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (hinted.has(fileName) || chunk?.type !== "chunk") return;
+          hinted.add(fileName);
+          for (const imported of chunk.imports) hint(imported);
+        };
+        for (const chunk of chunks) if (chunk.isEntry || names.includes(chunk.name)) hint(chunk.fileName);
+        for (const file of chunks) {
+          if (!hinted.has(file.fileName)) continue;
           file.code = COMPILE_HINT + file.code;
           // The code moved down one line: so do the source map's mappings.
           const map = bundle[`${file.fileName}.map`];
