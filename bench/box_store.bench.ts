@@ -3,7 +3,7 @@
  * - opening a box of 10,000 node records (about 10 MB) against reading and JSON.parse of the same records;
  * - single-key writes awaited one by one against an open file handle writing the same bytes, and batches;
  * - 200 rewrites of a 1 MB value: peak (just before each compaction) and final file size, and the open time at
- *   the peak;
+ *   the peak against opening a file of the latest frame alone;
  * - writing a list of 40,000 stored nodes (about 20 MB) against JSON.stringify and a plain write of the same
  *   list, and the longest event-loop task during that write against the same encode done synchronously;
  * - the check at the call of the next write of that list with 10 nodes changed, against the same write
@@ -264,19 +264,30 @@ export default async function (): Promise<void> {
     report("1 MB value: peak in frames of the value (bound about 62)", peak / frameSize, "frames");
     report("1 MB value: final file size", finalSize / 1e6, "MB");
     report("1 MB value: 200 rewrites", rewrites, "ms");
-    const opens: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const store = newStore(peakDir);
-      let opened = null as Awaited<ReturnType<BoxStore["openBox"]>> | null;
-      opens.push(
-        await timeMs(async () => {
-          opened = await store.openBox("subscriptions");
-        }),
-      );
-      await opened!.close();
+    // The same value alone in a box: what opening the peak's file costs without its replaced frames.
+    const liveDir = join(dir, "live");
+    {
+      const peakBox = await newStore(peakDir).openBox("subscriptions");
+      const live = await newStore(liveDir).openBox("subscriptions");
+      await live.put("cache.subscriptions", peakBox.get("cache.subscriptions") as BoxValue);
+      await Promise.all([peakBox.close(), live.close()]);
     }
-    opens.sort((a, b) => a - b);
-    report("1 MB value: open time at the peak (median of 5)", opens[2], "ms");
+    const openTime = (boxDir: string) => async () => {
+      const store = newStore(boxDir);
+      let opened = null as Box | null;
+      const ms = await timeMs(async () => {
+        opened = await store.openBox("subscriptions");
+      });
+      await opened!.close();
+      return ms;
+    };
+    await compare({
+      name: "1 MB value: open at the peak",
+      kind: "time",
+      baselineLabel: "opening the latest frame alone",
+      baseline: openTime(liveDir),
+      subject: openTime(peakDir),
+    });
 
     // 4. A list of 40,000 stored nodes, each write to a box of its own (so that the files stay small).
     const nodes = () => Array.from({ length: 40_000 }, (_, i) => storedNode(i));

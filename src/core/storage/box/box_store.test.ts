@@ -13,6 +13,7 @@ import type { Box } from "./box.ts";
 import { BoxStore } from "./box_store.ts";
 import { readFrame } from "./codec.ts";
 import { BoxDateTime, type BoxKey, type BoxValue, Double } from "./values.ts";
+import { BinaryWriter } from "./writer.ts";
 
 let dir: string;
 let files: FilesPort;
@@ -221,6 +222,31 @@ describe("opening", () => {
     expect(await bytesOf("b.kvf")).toEqual(file);
     expect(await present("b.lock")).toBe(false);
     expect(logs).toEqual([]);
+  });
+
+  it("decodes only each key's latest value, in the order the keys were first written", async () => {
+    const written = (key: string, value: BoxValue | undefined) => {
+      const writer = new BinaryWriter();
+      writer.writeFrame(key, value);
+      return [...writer.bytes()];
+    };
+    // "a" first holds a value no reader knows (type 13), then one that reads; "c" is deleted and written
+    // again, so it moves behind "b".
+    const file = new Uint8Array([
+      ...rawFrame([...textKey("a"), 13]),
+      ...written("c", 1),
+      ...written("b", 2),
+      ...written("a", "ok"),
+      ...written("c", undefined),
+      ...written("c", 3),
+    ]);
+    await fs.writeFile(path("b.kvf"), file);
+    const box = await newStore().openBox("b");
+    expect(box.keys).toEqual(["a", "b", "c"]);
+    expect([box.get("a"), box.get("b"), box.get("c")]).toEqual(["ok", 2, 3]);
+    expect(logs).toEqual([]);
+    await box.close();
+    expect(await bytesOf("b.kvf")).toEqual(file);
   });
 });
 

@@ -5,7 +5,7 @@
 import type { FilesPort } from "../../../platform/files.ts";
 import { StateError } from "../../util/errors.ts";
 import { Box, type BoxContents, type BoxFiles } from "./box.ts";
-import { readFrame } from "./codec.ts";
+import { type FrameHead, readFrameHead, readFrameValue } from "./codec.ts";
 import type { BoxKey, BoxValue } from "./values.ts";
 
 export interface BoxStoreOptions {
@@ -120,22 +120,23 @@ export class BoxStore {
     const { files, dataPath } = paths;
     const bytes = await files.readAll(dataPath);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const values = new Map<BoxKey, BoxValue>();
-    const disk = new Map<BoxKey, { offset: number; length: number }>();
+    // Each key's latest frame first, then only those values decoded: a value written again later (a
+    // long list rewritten by every check) is checksummed but never decoded.
+    const latest = new Map<BoxKey, FrameHead>();
     let stale = 0;
     let offset = 0;
     while (offset < bytes.length) {
-      const frame = readFrame(bytes, view, offset);
-      if (!frame) break;
-      if (frame.value === undefined) {
-        if (disk.delete(frame.key)) stale++;
-        values.delete(frame.key);
-      } else {
-        if (disk.has(frame.key)) stale++;
-        values.set(frame.key, frame.value);
-        disk.set(frame.key, { offset, length: frame.length });
-      }
-      offset += frame.length;
+      const head = readFrameHead(bytes, view, offset);
+      if (!head) break;
+      if (head.deletion ? latest.delete(head.key) : latest.has(head.key)) stale++;
+      if (!head.deletion) latest.set(head.key, head);
+      offset += head.length;
+    }
+    const values = new Map<BoxKey, BoxValue>();
+    const disk = new Map<BoxKey, { offset: number; length: number }>();
+    for (const [key, head] of latest) {
+      values.set(key, readFrameValue(bytes, view, head));
+      disk.set(key, { offset: head.offset, length: head.length });
     }
     if (offset < bytes.length) {
       this.log("Recovering corrupted box.");

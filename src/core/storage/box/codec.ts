@@ -47,14 +47,16 @@ export class BinaryReader {
   end: number;
   private readonly view: DataView;
 
+  /** `view`, when given, is a view of the whole of `bytes`. */
   constructor(
     private readonly bytes: Uint8Array,
     start = 0,
     end = bytes.length,
+    view?: DataView,
   ) {
     this.position = start;
     this.end = end;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get remaining(): number {
@@ -291,21 +293,48 @@ export interface Frame {
   length: number;
 }
 
+/** A frame whose checksum and key were read, its value not yet decoded (see `readFrameValue`). */
+export interface FrameHead {
+  key: BoxKey;
+  offset: number;
+  length: number;
+  /** A deletion frame: no value. */
+  deletion: boolean;
+  /** Where the value begins and ends (the frame's checksum follows it). */
+  valueStart: number;
+  valueEnd: number;
+}
+
+/**
+ * Reads the frame at `offset` but its value. Returns null for a bad frame (torn, too short, too long or
+ * failing its checksum); throws when a frame with a good checksum has a key that cannot be decoded.
+ */
+export function readFrameHead(bytes: Uint8Array, view: DataView, offset: number): FrameHead | null {
+  const left = bytes.length - offset;
+  if (left < 4) return null;
+  const length = view.getUint32(offset, true);
+  if (length < 8 || length > left) return null;
+  const valueEnd = offset + length - 4;
+  if (crc32(bytes, offset, valueEnd) !== view.getUint32(valueEnd, true)) return null;
+  const reader = new BinaryReader(bytes, offset + 4, valueEnd, view);
+  const key = reader.readKey();
+  return { key, offset, length, deletion: reader.remaining === 0, valueStart: reader.position, valueEnd };
+}
+
+/** The value of a frame that `readFrameHead` read, not a deletion; throws when it cannot be decoded. */
+export function readFrameValue(bytes: Uint8Array, view: DataView, head: FrameHead): BoxValue {
+  return new BinaryReader(bytes, head.valueStart, head.valueEnd, view).readValue();
+}
+
 /**
  * Reads the frame at `offset`. Returns null for a bad frame (torn, too short, too long or failing its
  * checksum); throws when a frame with a good checksum cannot be decoded.
  */
 export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | null {
-  const left = bytes.length - offset;
-  if (left < 4) return null;
-  const length = view.getUint32(offset, true);
-  if (length < 8 || length > left) return null;
-  const bodyEnd = offset + length - 4;
-  if (crc32(bytes, offset, bodyEnd) !== view.getUint32(bodyEnd, true)) return null;
-  const reader = new BinaryReader(bytes, offset + 4, bodyEnd);
-  const key = reader.readKey();
-  const value = reader.remaining === 0 ? undefined : reader.readValue();
-  return { key, value, offset, length };
+  const head = readFrameHead(bytes, view, offset);
+  if (head === null) return null;
+  const value = head.deletion ? undefined : readFrameValue(bytes, view, head);
+  return { key: head.key, value, offset, length: head.length };
 }
 
 /** Decodes one value that fills `bytes` exactly. */
