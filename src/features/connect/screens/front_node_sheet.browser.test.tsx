@@ -5,27 +5,23 @@ import { mount, settle, unmountAll } from "../../../shared/testing/mount.tsx";
 import { OverlayScope, useOverlays } from "../../../shared/widgets/overlays.tsx";
 import { subscriptionNodeId } from "../../nodes/models/identifiers.ts";
 import { Node } from "../../nodes/models/node.ts";
+import type { NodeGroupMemberSection } from "../../nodes/models/node_group_members.ts";
 import { NodeProtocol } from "../../nodes/models/node_protocol.ts";
 import { Subscription } from "../../nodes/models/subscription.ts";
 import { find, get, tap, typeInto, waitFor } from "../../policy/screens/testing/dom.ts";
+import { frontNodeSourceSections } from "./connect_rules.ts";
 import { FrontNodeSheet } from "./front_node_sheet.tsx";
 
 afterEach(unmountAll);
 
 const COUNT = 20_000;
 
-function Opener(props: { candidates: Node[]; subscriptions: Subscription[]; chosen: string[] }): ReactNode {
+function Opener(props: { sources: NodeGroupMemberSection[]; chosen: string[] }): ReactNode {
   const overlays = useOverlays();
   useEffect(() => {
     void overlays
       .show<string>((controls) => (
-        <FrontNodeSheet
-          controls={controls}
-          candidates={props.candidates}
-          subscriptions={props.subscriptions}
-          nodeId="own-1"
-          currentId={null}
-        />
+        <FrontNodeSheet controls={controls} sources={props.sources} currentId={null} />
       ))
       .result.then((v) => props.chosen.push(String(v)));
   }, [overlays, props]);
@@ -51,7 +47,7 @@ describe("the front-node sheet over a long subscription", () => {
     mount(
       <AppAppearance themeMode="dark" language="en">
         <OverlayScope>
-          <Opener candidates={nodes} subscriptions={[subscription]} chosen={chosen} />
+          <Opener sources={frontNodeSourceSections("own-1", nodes, [subscription])} chosen={chosen} />
         </OverlayScope>
       </AppAppearance>,
     );

@@ -13,6 +13,7 @@ import { lines } from "../../../app/theme/typography.ts";
 import { type Text, tr, trFormat, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import type { ProviderContainer } from "../../../core/state/container.ts";
 import { nodesCacheProvider, subscriptionsCacheProvider } from "../../../core/storage/storage_providers.ts";
+import { nextTask } from "../../../core/util/concurrency.ts";
 import { errorText } from "../../../core/util/errors.ts";
 import type { OverlayControls, Overlays } from "../../../shared/widgets/overlays.tsx";
 import { BottomSheet } from "../../../shared/widgets/sheets.tsx";
@@ -20,7 +21,6 @@ import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
 import { isNodeGroupSelection, isSubscriptionNodeSelection } from "../../nodes/models/identifiers.ts";
 import type { Node } from "../../nodes/models/node.ts";
 import type { NodeGroupMemberSection } from "../../nodes/models/node_group_members.ts";
-import type { Subscription } from "../../nodes/models/subscription.ts";
 import { nodesListProvider } from "../../nodes/providers/nodes_providers.ts";
 import {
   readStoredNodes,
@@ -28,7 +28,7 @@ import {
 } from "../../nodes/providers/subscription_store_core.ts";
 import { subscriptionNodesOf } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
-import { type ListItem, listItemsOf, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
+import { type ListItem, type ListItems, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
 import {
@@ -78,15 +78,16 @@ export async function openFrontNodeSheet(
     snack(tr(FRONT_NODE_TEXTS.noCandidate));
     return;
   }
+  // Sorted and grouped in a task of its own, and once: the sheet's first render and every search only
+  // go through the sections.
+  await nextTask();
+  if (!overlays.mounted) return;
+  const sources = frontNodeSourceSections(node.id, candidates, subscriptions);
   const current = cache.readFrontProxyNodeId(node.id);
+  await nextTask();
+  if (!overlays.mounted) return;
   const chosen = await overlays.show<string>((controls) => (
-    <FrontNodeSheet
-      controls={controls}
-      candidates={candidates}
-      subscriptions={subscriptions}
-      nodeId={node.id}
-      currentId={current}
-    />
+    <FrontNodeSheet controls={controls} sources={sources} currentId={current} />
   )).result;
   if (chosen === undefined) return;
   try {
@@ -101,9 +102,8 @@ export async function openFrontNodeSheet(
 
 export interface FrontNodeSheetProps {
   controls: OverlayControls<string>;
-  candidates: readonly Node[];
-  subscriptions: readonly Subscription[];
-  nodeId: string;
+  /** The candidates by source, as `frontNodeSourceSections` gives them. */
+  sources: readonly NodeGroupMemberSection[];
   currentId: string | null;
 }
 
@@ -120,12 +120,37 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
   const [query, setQuery] = useState("");
   const mine = tr(FRONT_NODE_TEXTS.mine);
   const fromSubscriptions = tr(FRONT_NODE_TEXTS.subscription);
-  // Sorted and grouped once: a search of 40,000 nodes only filters them.
-  const sources = useMemo(
-    () => frontNodeSourceSections(props.nodeId, props.candidates, props.subscriptions),
-    [props.nodeId, props.candidates, props.subscriptions],
-  );
-  const sections = filterFrontNodeSections(sources, query, mine, fromSubscriptions);
+  const { sources, currentId, controls } = props;
+  // A long subscription has tens of thousands of rows: only those in view are made.
+  const items = useMemo(() => {
+    const sections = filterFrontNodeSections(sources, query, mine, fromSubscriptions);
+    const header = (section: NodeGroupMemberSection, first: boolean): ListItem => {
+      const source: SourceTitle = {
+        section,
+        title: frontNodeSourceTitle(section, mine, fromSubscriptions),
+        first,
+      };
+      return {
+        key: `h-${section.sourceKey}`,
+        estimate: first ? 30 : 38,
+        render: () => <SourceHeader source={source} />,
+      };
+    };
+    const row = (node: Node): ListItem => ({
+      key: rowKey(node),
+      estimate: ROW_ESTIMATE,
+      render: () => (
+        <Option
+          testId={`front-node-option-${node.id}`}
+          label={node.name}
+          selected={node.id === currentId}
+          onTap={() => controls.close(node.id)}
+          node={node}
+        />
+      ),
+    });
+    return new SectionItems(sections, header, row);
+  }, [sources, query, mine, fromSubscriptions, currentId, controls]);
   const scroller = useRef<HTMLElement | null>(null);
   const attach = useCallback((el: HTMLElement | null) => {
     scroller.current = el;
@@ -134,36 +159,7 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
     scroller.current?.scrollTo({ top: 0 });
     setQuery(text);
   };
-  const close = (value: string) => props.controls.close(value);
-  // A long subscription has tens of thousands of rows: only those in view are built.
-  const items: ListItem[] = [];
-  sections.forEach((section, i) => {
-    const source: SourceTitle = {
-      section,
-      title: frontNodeSourceTitle(section, mine, fromSubscriptions),
-      first: i === 0,
-    };
-    items.push({
-      key: `h-${section.sourceKey}`,
-      estimate: source.first ? 30 : 38,
-      render: () => <SourceHeader source={source} />,
-    });
-    for (const node of section.nodes) {
-      items.push({
-        key: `n-${node.id}`,
-        estimate: 58,
-        render: () => (
-          <Option
-            testId={`front-node-option-${node.id}`}
-            label={node.name}
-            selected={node.id === props.currentId}
-            onTap={() => close(node.id)}
-            node={node}
-          />
-        ),
-      });
-    }
-  });
+  const close = (value: string) => controls.close(value);
   return (
     <BottomSheet controls={props.controls} heightFraction={0.78} padForKeyboard testId="front-node-sheet">
       <div style={{ display: "flex", flexDirection: "column", padding: 16, gap: 12, flex: 1, minHeight: 0 }}>
@@ -211,12 +207,92 @@ export function FrontNodeSheet(props: FrontNodeSheetProps): ReactNode {
             }}
             style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
           >
-            <NodeVirtualList items={listItemsOf(items)} attach={attach} testId="front-node-list" />
+            <NodeVirtualList items={items} attach={attach} testId="front-node-list" />
           </div>
         )}
       </div>
     </BottomSheet>
   );
+}
+
+const rowKey = (node: Node) => `n-${node.id}`;
+const ROW_ESTIMATE = 58;
+
+/**
+ * The sheet's list: each section's title, then its rows. A row is made when the list first asks for it
+ * and kept, so that 40,000 candidates cost the rows in view.
+ */
+class SectionItems implements ListItems {
+  /** Where each section's title is in the list. */
+  private readonly starts: Int32Array;
+  private readonly headers: ListItem[];
+  private readonly rows = new Map<number, ListItem>();
+  readonly length: number;
+
+  constructor(
+    private readonly sections: readonly NodeGroupMemberSection[],
+    header: (section: NodeGroupMemberSection, first: boolean) => ListItem,
+    private readonly row: (node: Node) => ListItem,
+  ) {
+    this.starts = new Int32Array(sections.length);
+    this.headers = sections.map((section, i) => header(section, i === 0));
+    let at = 0;
+    sections.forEach((section, i) => {
+      this.starts[i] = at;
+      at += 1 + section.nodes.length;
+    });
+    this.length = at;
+  }
+
+  /** The section that holds item `index`, and the item's place in it (0: the title). */
+  private locate(index: number): { section: number; offset: number } {
+    const starts = this.starts;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (starts[mid] <= index) low = mid;
+      else high = mid - 1;
+    }
+    return { section: low, offset: index - starts[low] };
+  }
+
+  at(index: number): ListItem {
+    const { section, offset } = this.locate(index);
+    if (offset === 0) return this.headers[section];
+    let item = this.rows.get(index);
+    if (item === undefined) {
+      item = this.row(this.sections[section].nodes[offset - 1]);
+      this.rows.set(index, item);
+    }
+    return item;
+  }
+
+  key(index: number): string {
+    const { section, offset } = this.locate(index);
+    return offset === 0 ? this.headers[section].key : rowKey(this.sections[section].nodes[offset - 1]);
+  }
+
+  estimate(index: number): number {
+    const { section, offset } = this.locate(index);
+    return offset === 0 ? this.headers[section].estimate : ROW_ESTIMATE;
+  }
+
+  sameLayout(other: ListItems): boolean {
+    if (other === this) return true;
+    if (!(other instanceof SectionItems) || other.sections.length !== this.sections.length) return false;
+    return this.sections.every((a, i) => {
+      const b = other.sections[i];
+      if (a.sourceKey !== b.sourceKey || a.nodes.length !== b.nodes.length) return false;
+      if (a.nodes === b.nodes) return true;
+      for (let n = 0; n < a.nodes.length; n++) if (a.nodes[n].id !== b.nodes[n].id) return false;
+      return true;
+    });
+  }
+
+  reorderRow(): { count: number; index: number } {
+    return { count: 0, index: -1 };
+  }
 }
 
 /** The title of one source of nodes, with its count. */
