@@ -28,7 +28,12 @@ import {
 } from "../../nodes/providers/subscription_store_core.ts";
 import { subscriptionNodesOf } from "../../nodes/providers/subscriptions_providers.ts";
 import { NodeFlagTile } from "../../nodes/widgets/node_display.tsx";
-import { type ListItem, type ListItems, NodeVirtualList } from "../../nodes/widgets/node_lists.tsx";
+import {
+  type ListItem,
+  type ListItems,
+  NodeVirtualList,
+  partOfItem,
+} from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
 import {
@@ -246,15 +251,8 @@ class SectionItems implements ListItems {
 
   /** The section that holds item `index`, and the item's place in it (0: the title). */
   private locate(index: number): { section: number; offset: number } {
-    const starts = this.starts;
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (starts[mid] <= index) low = mid;
-      else high = mid - 1;
-    }
-    return { section: low, offset: index - starts[low] };
+    const section = partOfItem(this.starts, index);
+    return { section, offset: index - this.starts[section] };
   }
 
   at(index: number): ListItem {

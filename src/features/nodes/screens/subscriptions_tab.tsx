@@ -47,6 +47,7 @@ import {
   type ListItems,
   listItemsOf,
   NodeVirtualList,
+  partOfItem,
   SwipeToDeleteRow,
 } from "../widgets/node_lists.tsx";
 import { SubscriptionCard } from "../widgets/subscription_card.tsx";
@@ -569,15 +570,8 @@ class SegmentedItems implements ListItems {
 
   /** The segment that holds item `index`, and the item's place in it (0: the card). */
   private locate(index: number): { segment: Segment; offset: number } {
-    const starts = this.starts;
-    let low = 0;
-    let high = starts.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (starts[mid] <= index) low = mid;
-      else high = mid - 1;
-    }
-    return { segment: this.segments[low], offset: index - starts[low] };
+    const at = partOfItem(this.starts, index);
+    return { segment: this.segments[at], offset: index - this.starts[at] };
   }
 
   at(index: number): ListItem {

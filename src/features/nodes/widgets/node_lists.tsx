@@ -93,6 +93,21 @@ class ArrayListItems implements ListItems {
   }
 }
 
+/**
+ * For a list made of parts (a title, then rows) whose first items are at `starts` (ascending, the first 0):
+ * the part that holds item `index`.
+ */
+export function partOfItem(starts: Int32Array, index: number): number {
+  let low = 0;
+  let high = starts.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid] <= index) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
 /** The items of a list that holds them all made. */
 export function listItemsOf(items: readonly ListItem[]): ListItems {
   return new ArrayListItems(items);
