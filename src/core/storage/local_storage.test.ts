@@ -10,7 +10,7 @@ import { FakeClock } from "../util/clock.ts";
 import { AppStorage, StoredTypeError } from "./app_storage.ts";
 import type { Box } from "./box/box.ts";
 import { BoxStore } from "./box/box_store.ts";
-import { readFrame } from "./box/codec.ts";
+import { readFrame } from "./box/testing/frames.ts";
 import { type BoxKey, type BoxValue, Double } from "./box/values.ts";
 import { NodesCache } from "./nodes_cache.ts";
 import { SecureStorage } from "./secure_storage.ts";

@@ -11,7 +11,7 @@ import { setErrorSink } from "../../util/error_handler.ts";
 import { ArgumentError, StateError } from "../../util/errors.ts";
 import type { Box } from "./box.ts";
 import { BoxStore } from "./box_store.ts";
-import { readFrame } from "./codec.ts";
+import { readFrame } from "./testing/frames.ts";
 import { BoxDateTime, type BoxKey, type BoxValue, Double } from "./values.ts";
 import { BinaryWriter } from "./writer.ts";
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError } from "../../util/errors.ts";
-import { decodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
+import { decodeValue, MAX_VALUE_DEPTH } from "./codec.ts";
 import { crc32 } from "./crc32.ts";
+import { readFrame } from "./testing/frames.ts";
 import { BoxDateTime, BoxLocalDateTime, type BoxValue, Double } from "./values.ts";
 import { BinaryWriter, encodeValue } from "./writer.ts";
 

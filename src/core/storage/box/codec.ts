@@ -286,13 +286,6 @@ function asDouble(value: number): number | Double {
 }
 
 /** One frame read from a data file. `deleted` frames carry no value. */
-export interface Frame {
-  key: BoxKey;
-  value: BoxValue | undefined;
-  offset: number;
-  length: number;
-}
-
 /** A frame whose checksum and key were read, its value not yet decoded (see `readFrameValue`). */
 export interface FrameHead {
   key: BoxKey;
@@ -324,17 +317,6 @@ export function readFrameHead(bytes: Uint8Array, view: DataView, offset: number)
 /** The value of a frame that `readFrameHead` read, not a deletion; throws when it cannot be decoded. */
 export function readFrameValue(bytes: Uint8Array, view: DataView, head: FrameHead): BoxValue {
   return new BinaryReader(bytes, head.valueStart, head.valueEnd, view).readValue();
-}
-
-/**
- * Reads the frame at `offset`. Returns null for a bad frame (torn, too short, too long or failing its
- * checksum); throws when a frame with a good checksum cannot be decoded.
- */
-export function readFrame(bytes: Uint8Array, view: DataView, offset: number): Frame | null {
-  const head = readFrameHead(bytes, view, offset);
-  if (head === null) return null;
-  const value = head.deletion ? undefined : readFrameValue(bytes, view, head);
-  return { key: head.key, value, offset, length: head.length };
 }
 
 /** Decodes one value that fills `bytes` exactly. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeValue, MAX_VALUE_DEPTH, readFrame } from "./codec.ts";
+import { decodeValue, MAX_VALUE_DEPTH } from "./codec.ts";
+import { readFrame } from "./testing/frames.ts";
 import { BoxDateTime, type BoxKey, type BoxValue, Double } from "./values.ts";
 import { BinaryWriter, encodeValue, FrameEncoder, prepareFrame, prepareValue } from "./writer.ts";
 
