@@ -234,7 +234,7 @@ describe("front-node candidates and search", () => {
     expect(frontNodeCandidates("only", [n("only", "x")], [])).toEqual([]);
   });
 
-  const sources = frontNodeSourceSections("self", candidates, [subscription]);
+  const sources = frontNodeSourceSections(candidates, [subscription]);
   const titles = (query: string) =>
     filterFrontNodeSections(sources, query, "My nodes", "Subscription nodes").map((s) => [
       s.sourceKey,

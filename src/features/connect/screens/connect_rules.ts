@@ -206,14 +206,15 @@ export function frontNodeSourceTitle(
     : `${subscriptionTitle} · ${section.subscription.name}`;
 }
 
-/** The candidates without the node itself, by name, in their sources' sections (what a search filters). */
+/**
+ * The candidates, as `frontNodeCandidates` gives them (without the node itself, by name), in their
+ * sources' sections: what a search filters.
+ */
 export function frontNodeSourceSections(
-  nodeId: string,
-  nodes: readonly Node[],
+  candidates: readonly Node[],
   subscriptions: readonly Subscription[],
 ): NodeGroupMemberSection[] {
-  const sorted = nodes.filter((n) => n.id !== nodeId).sort(byName);
-  return nodeGroupMemberSections(sorted, subscriptions, NodeGroupMemberSort.original);
+  return nodeGroupMemberSections(candidates, subscriptions, NodeGroupMemberSort.original);
 }
 
 /** The non-empty sections, with their nodes that match every word of `query` (a blank query keeps them all). */

@@ -47,7 +47,7 @@ describe("the front-node sheet over a long subscription", () => {
     mount(
       <AppAppearance themeMode="dark" language="en">
         <OverlayScope>
-          <Opener sources={frontNodeSourceSections("own-1", nodes, [subscription])} chosen={chosen} />
+          <Opener sources={frontNodeSourceSections(nodes, [subscription])} chosen={chosen} />
         </OverlayScope>
       </AppAppearance>,
     );

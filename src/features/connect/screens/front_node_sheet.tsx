@@ -33,6 +33,7 @@ import {
   type ListItems,
   NodeVirtualList,
   partOfItem,
+  sameNodeIds,
 } from "../../nodes/widgets/node_lists.tsx";
 import { currentNodeProvider } from "../connection_providers.ts";
 import type { ConnectedNode } from "../connection_state.ts";
@@ -83,11 +84,11 @@ export async function openFrontNodeSheet(
     snack(tr(FRONT_NODE_TEXTS.noCandidate));
     return;
   }
-  // Sorted and grouped in a task of its own, and once: the sheet's first render and every search only
-  // go through the sections.
+  // Grouped in a task of its own, and once: the sheet's first render and every search only go through
+  // the sections.
   await nextTask();
   if (!overlays.mounted) return;
-  const sources = frontNodeSourceSections(node.id, candidates, subscriptions);
+  const sources = frontNodeSourceSections(candidates, subscriptions);
   const current = cache.readFrontProxyNodeId(node.id);
   await nextTask();
   if (!overlays.mounted) return;
@@ -279,13 +280,9 @@ class SectionItems implements ListItems {
   sameLayout(other: ListItems): boolean {
     if (other === this) return true;
     if (!(other instanceof SectionItems) || other.sections.length !== this.sections.length) return false;
-    return this.sections.every((a, i) => {
-      const b = other.sections[i];
-      if (a.sourceKey !== b.sourceKey || a.nodes.length !== b.nodes.length) return false;
-      if (a.nodes === b.nodes) return true;
-      for (let n = 0; n < a.nodes.length; n++) if (a.nodes[n].id !== b.nodes[n].id) return false;
-      return true;
-    });
+    return this.sections.every(
+      (a, i) => a.sourceKey === other.sections[i].sourceKey && sameNodeIds(a.nodes, other.sections[i].nodes),
+    );
   }
 
   reorderRow(): { count: number; index: number } {

@@ -100,8 +100,10 @@ export class Subscription {
     this.checkTask = init.checkTask ?? null;
   }
 
-  /** Reads the stored form; a present value of the wrong type throws a `TypeError`. */
-  /** `nodes`: the nodes, when the caller read them already (then the map's are not looked at). */
+  /**
+   * Reads the stored form; a present value of the wrong type throws a `TypeError`. `nodes`: the nodes,
+   * when the caller read them already (then the map's are not looked at).
+   */
   static fromJson(map: MapForm, nodes?: readonly Node[]): Subscription {
     const lastSync = mapGet(map, "last_sync_at");
     return new Subscription({

@@ -6,7 +6,6 @@ import type { NodesCache } from "../../../core/storage/nodes_cache.ts";
 import type { SubscriptionsCache } from "../../../core/storage/subscriptions_cache.ts";
 import type { Clock } from "../../../core/util/clock.ts";
 import { nextTask } from "../../../core/util/concurrency.ts";
-import { reportError } from "../../../core/util/error_handler.ts";
 import { isMapForm, mapGet, valueText } from "../models/map_fields.ts";
 import { Node } from "../models/node.ts";
 import { readSubscriptionNode, Subscription } from "../models/subscription.ts";
@@ -133,18 +132,9 @@ export function readStoredNodes(cache: NodesCache): Node[] {
   return readRecords(cache.readNodes(), (m) => Node.fromJson(m), "node");
 }
 
-/** Whether the subscription's own fields read; its nodes are read one by one, an unreadable one left out. */
-function readableSubscription(map: Map<string, BoxValue>): boolean {
-  const fields = new Map(map);
-  fields.set("nodes", []);
-  try {
-    Subscription.fromJson(fields);
-    return true;
-  } catch (e) {
-    reportError(e, "skipping an unreadable stored subscription");
-    return false;
-  }
-}
+/** Whether the subscription's own fields read (reported when not); its nodes are read apart. */
+const readableSubscription = (map: Map<string, BoxValue>) =>
+  readRecords([map], (m) => Subscription.fromJson(m, []), "subscription").length > 0;
 
 /**
  * The stored subscription nodes whose id `wanted` takes, as reading them all would give them (the

@@ -49,6 +49,7 @@ import {
   NodeVirtualList,
   partOfItem,
   SwipeToDeleteRow,
+  sameNodeIds,
 } from "../widgets/node_lists.tsx";
 import { SubscriptionCard } from "../widgets/subscription_card.tsx";
 import { subscriptionCardCounts } from "../widgets/subscription_card_rules.ts";
@@ -599,11 +600,11 @@ class SegmentedItems implements ListItems {
     if (!(other instanceof SegmentedItems) || other.segments.length !== this.segments.length) return false;
     return this.segments.every((a, i) => {
       const b = other.segments[i];
-      if (a.subscription.id !== b.subscription.id || (a.hint === null) !== (b.hint === null)) return false;
-      if (a.nodes === b.nodes) return true;
-      if (a.nodes.length !== b.nodes.length) return false;
-      for (let n = 0; n < a.nodes.length; n++) if (a.nodes[n].id !== b.nodes[n].id) return false;
-      return true;
+      return (
+        a.subscription.id === b.subscription.id &&
+        (a.hint === null) === (b.hint === null) &&
+        sameNodeIds(a.nodes, b.nodes)
+      );
     });
   }
 

@@ -24,6 +24,7 @@ import { type Text, tr, useAppLanguage } from "../../../core/i18n/app_i18n.ts";
 import { PullToRefresh } from "../../../shared/widgets/pull_to_refresh.tsx";
 import { hideKeyboard } from "../../../shared/widgets/view_insets.ts";
 import { useVirtualList } from "../../../shared/widgets/virtual_list.ts";
+import type { Node } from "../models/node.ts";
 import { ReorderDragContext, type ReorderDragStart } from "./node_display.tsx";
 
 /** Items built beyond the visible ones, above and below. */
@@ -106,6 +107,14 @@ export function partOfItem(starts: Int32Array, index: number): number {
     else high = mid - 1;
   }
   return low;
+}
+
+/** Whether two lists of rows are for the same nodes in the same order (the same layout of rows). */
+export function sameNodeIds(a: readonly Node[], b: readonly Node[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return false;
+  return true;
 }
 
 /** The items of a list that holds them all made. */
