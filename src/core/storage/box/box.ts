@@ -96,6 +96,8 @@ class PieceAppender {
   private draining = false;
   private running: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
+  /** The bytes in the file so far, counted from the first piece. */
+  appended = 0;
 
   constructor(
     private readonly files: FilesPort,
@@ -135,6 +137,7 @@ class PieceAppender {
         const next = this.queue.shift() as Uint8Array;
         try {
           await this.files.append(this.path, next);
+          this.appended += next.length;
         } catch (error) {
           this.failure = { error };
         }
@@ -166,6 +169,8 @@ export class Box {
   /** Per key, the changes of writes still on their way to disk, oldest first. */
   private readonly pending = new Map<BoxKey, PendingChange[]>();
   private stale: number;
+  /** The bytes of the frames in `disk`; the rest of the file up to `end` is frames later ones replaced. */
+  private liveBytes = 0;
   private end: number;
   /** Set when a failed append could not be cut off: the next write truncates before it appends. */
   private tornTail = false;
@@ -185,6 +190,7 @@ export class Box {
     this.files = paths.files;
     this.values = contents.values;
     this.disk = contents.disk;
+    for (const entry of this.disk.values()) this.liveBytes += entry.length;
     this.stale = contents.stale;
     this.end = contents.end;
     this.onClosed = onClosed;
@@ -318,8 +324,7 @@ export class Box {
         while (!encoder.run(performance.now() + slice)) {
           if (pieces !== null) {
             if (pieces.failed) break;
-            pieces.push(writer.bytes().subarray(encoder.handedOver));
-            encoder.handedOver = writer.length;
+            pieces.push(encoder.handOver(pieces.appended));
           }
           await nextTask();
         }
@@ -328,12 +333,11 @@ export class Box {
         this.undo(changes);
         throw error;
       }
-      const bytes = writer.bytes();
       try {
         if (pieces === null) {
-          await this.files.append(path, bytes);
+          await this.files.append(path, writer.bytes());
         } else {
-          pieces.push(bytes.subarray(encoder.handedOver));
+          pieces.push(encoder.handOver(pieces.appended));
           await pieces.done();
           await this.writeLengths(encoder, start);
         }
@@ -343,7 +347,7 @@ export class Box {
         throw error;
       }
       const lengths = encoder.lengths;
-      this.end = start + bytes.length;
+      this.end = start + writer.length;
       this.commit(planned, lengths, changes, start);
       if (this.needsCompaction()) {
         try {
@@ -397,9 +401,17 @@ export class Box {
     let offset = start;
     planned.forEach((frame, i) => {
       const length = lengths[i];
-      if (this.disk.has(frame.key)) this.stale++;
-      if (frame.deleted) this.disk.delete(frame.key);
-      else this.disk.set(frame.key, { offset, length });
+      const replaced = this.disk.get(frame.key);
+      if (replaced !== undefined) {
+        this.stale++;
+        this.liveBytes -= replaced.length;
+      }
+      if (frame.deleted) {
+        this.disk.delete(frame.key);
+      } else {
+        this.disk.set(frame.key, { offset, length });
+        this.liveBytes += length;
+      }
       offset += length;
     });
     for (const change of changes) this.settle(change, false);
@@ -431,11 +443,9 @@ export class Box {
 
   private needsCompaction(): boolean {
     if (this.compactionFailed) return false;
-    // The live frames' bytes; the rest of the file up to its end is frames later ones replaced.
-    let liveBytes = 0;
-    for (const entry of this.disk.values()) liveBytes += entry.length;
-    const staleBytes = this.end - liveBytes;
-    if (staleBytes > STALE_BYTES_FLOOR && staleBytes > STALE_BYTES_PER_LIVE_BYTE * liveBytes) return true;
+    const staleBytes = this.end - this.liveBytes;
+    if (staleBytes > STALE_BYTES_FLOOR && staleBytes > STALE_BYTES_PER_LIVE_BYTE * this.liveBytes)
+      return true;
     if (this.stale <= 60) return false;
     return this.disk.size === 0 || this.stale / this.disk.size > 0.15;
   }

@@ -818,6 +818,18 @@ describe("compaction", () => {
     const again = await reopen(box);
     expect(again.get("big")).toBe(`11${value}`);
     expect(again.get("small")).toBe("kept");
+
+    // After an open, and with a deleted value's bytes among the replaced ones: compaction follows the fourth
+    // write of the next value (the deleted copy and four of it at most), not the seventh.
+    await again.delete("big");
+    peak = 0;
+    for (let i = 0; i < 12; i++) {
+      await again.put("next", `${i}${value}`);
+      peak = Math.max(peak, await size("b.kvf"));
+    }
+    expect(peak).toBeGreaterThan(4 * value.length);
+    expect(peak).toBeLessThan(5.01 * value.length);
+    expect((await reopen(again)).get("next")).toBe(`11${value}`);
   });
 
   it("copies a frame of several MiB in pieces of at most 1 MiB, byte for byte", async () => {

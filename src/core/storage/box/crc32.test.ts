@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { crc32, crc32Portable } from "./crc32.ts";
+import { crc32, crc32Combine, crc32Portable } from "./crc32.ts";
 
 describe.each([
   ["crc32", crc32],
@@ -41,6 +41,18 @@ describe.each([
         from = cut;
       }
       expect(crc).toBe(zlibCrc32(bytes.subarray(start)));
+    }
+  });
+});
+
+describe("crc32Combine", () => {
+  it("gives the checksum of two runs one after the other from theirs, at any cut", () => {
+    const bytes = new Uint8Array(3 << 20).map((_, i) => (i * 2654435761) >>> 24);
+    const whole = zlibCrc32(bytes);
+    for (const cut of [0, 1, 4, 5, 1000, 65_536, 1 << 20, bytes.length - 3, bytes.length]) {
+      const first = zlibCrc32(bytes.subarray(0, cut));
+      const second = zlibCrc32(bytes.subarray(cut));
+      expect(crc32Combine(first, second, bytes.length - cut)).toBe(whole);
     }
   });
 });

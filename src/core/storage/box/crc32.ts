@@ -17,6 +17,44 @@ const TABLES = (() => {
   return tables;
 })();
 
+const POLYNOMIAL = 0xedb88320;
+
+/** a(x) times b(x) modulo the polynomial, both in the checksum's reflected bit order (x^0 is the top bit). */
+function multiplyModulo(a: number, b: number): number {
+  let product = 0;
+  let factor = b;
+  for (let bit = 0x80000000; bit !== 0; bit >>>= 1) {
+    if (a & bit) product ^= factor;
+    factor = factor & 1 ? (factor >>> 1) ^ POLYNOMIAL : factor >>> 1;
+  }
+  return product;
+}
+
+/** x^(2^k) modulo the polynomial, for k from 0 to 31 (x^1 is 0x40000000). */
+const SQUARES = (() => {
+  const squares = new Int32Array(32);
+  let power = 0x40000000;
+  for (let k = 0; k < 32; k++) {
+    squares[k] = power;
+    power = multiplyModulo(power, power);
+  }
+  return squares;
+})();
+
+/**
+ * The CRC-32 of two byte runs one after the other, from the CRC-32 of each and the second's length: a checksum
+ * can be made of what follows a field before the field itself is known.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  // first times x^(8 secondLength): the powers x^(2^k) for the bits of the length in bytes, from 2^3 on.
+  let shift = 0x80000000;
+  let k = 3;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2 === 1) shift = multiplyModulo(SQUARES[k & 31], shift);
+  }
+  return (multiplyModulo(shift, first) ^ second) >>> 0;
+}
+
 /** Whether a 32-bit view reads the bytes low byte first, as the sliced loop over words needs. */
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 

@@ -75,40 +75,66 @@ describe("frame encoder", () => {
     expect(offset).toBe(sliced.bytes.length);
   });
 
-  it("never changes bytes once handed on, leaving the lengths of frames begun before them to be written in", () => {
-    const whole = encode(() => Number.POSITIVE_INFINITY);
-    const writer = new BinaryWriter(16);
-    const encoder = new FrameEncoder(
-      writer,
-      frames.map(([key, value]) => prepareFrame(key, value)),
-    );
-    const handed: Uint8Array[] = [];
-    while (!encoder.run(0)) {
-      handed.push(writer.bytes().slice(encoder.handedOver));
-      encoder.handedOver = writer.length;
-    }
-    const bytes = writer.bytes().slice();
-    const sent = Buffer.concat(handed);
-    expect(sent.length).toBeGreaterThan(0);
-    expect(Buffer.from(bytes.subarray(0, sent.length)).equals(sent)).toBe(true);
-    expect(encoder.lengths).toEqual(whole.lengths);
-
-    // Frames completed within the slice they began in are whole; the last two come after the last handing.
-    const unset = encoder.unsetLengths;
-    expect(unset).toContain(0);
-    expect(unset).not.toContain(frames.length - 1);
-    expect(unset).toEqual([...unset].sort((a, b) => a - b));
-    const view = new DataView(bytes.buffer);
-    let offset = 0;
-    encoder.lengths.forEach((length, i) => {
-      if (unset.includes(i)) {
-        expect(view.getUint32(offset, true)).toBe(0);
-        view.setUint32(offset, length, true);
+  it.each([
+    ["in one buffer", 1 << 22, 0],
+    ["moving on to other buffers, each piece done with at once", 1 << 15, 0],
+    ["moving on to other buffers, each piece done with three hand-overs later", 1 << 15, 3],
+  ])(
+    "never changes bytes once handed on (%s), leaving the lengths of frames begun before them to be written in",
+    (_name, keptBytes, lag) => {
+      const whole = encode(() => Number.POSITIVE_INFINITY);
+      const writer = new BinaryWriter(16, keptBytes);
+      const encoder = new FrameEncoder(
+        writer,
+        frames.map(([key, value]) => prepareFrame(key, value)),
+      );
+      // The pieces as handed on (views into the writer's buffers), copied only once done with.
+      const handed: Uint8Array[] = [];
+      const taken: Uint8Array[] = [];
+      let doneWith = 0;
+      const take = (count: number) => {
+        for (const piece of handed.slice(taken.length, Math.max(taken.length, count))) {
+          taken.push(piece.slice());
+          doneWith += piece.length;
+        }
+      };
+      const handOn = () => {
+        handed.push(encoder.handOver(doneWith));
+        take(handed.length - lag);
+      };
+      while (!encoder.run(0)) handOn();
+      handOn();
+      take(handed.length);
+      const bytes = Buffer.concat(taken);
+      expect(handed.length).toBeGreaterThan(200);
+      expect(encoder.lengths).toEqual(whole.lengths);
+      if (keptBytes < whole.bytes.length) {
+        expect(writer.bytes().length).toBeLessThan(whole.bytes.length / 10);
+        // A buffer is taken again once its pieces are done with: when each is done with at once, two take turns.
+        const buffers = new Set(handed.map((piece) => piece.buffer)).size;
+        if (lag === 0) expect(buffers).toBeLessThanOrEqual(3);
+        else expect(buffers).toBeGreaterThan(3);
+      } else {
+        expect(writer.bytes().length).toBe(whole.bytes.length);
       }
-      offset += length;
-    });
-    expect(Buffer.from(bytes).equals(Buffer.from(whole.bytes))).toBe(true);
-  });
+
+      // Frames completed within the slice they began in are whole; the last two come after the last handing.
+      const unset = encoder.unsetLengths;
+      expect(unset).toContain(0);
+      expect(unset).not.toContain(frames.length - 1);
+      expect(unset).toEqual([...unset].sort((a, b) => a - b));
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      let offset = 0;
+      encoder.lengths.forEach((length, i) => {
+        if (unset.includes(i)) {
+          expect(view.getUint32(offset, true)).toBe(0);
+          view.setUint32(offset, length, true);
+        }
+        offset += length;
+      });
+      expect(bytes.equals(Buffer.from(whole.bytes))).toBe(true);
+    },
+  );
 
   it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {
     const texts = [63, 64, 255, 256, 257].flatMap((n) => [

@@ -9,7 +9,7 @@
  */
 import { ArgumentError } from "../../util/errors.ts";
 import { MAX_VALUE_DEPTH, ValueCode } from "./codec.ts";
-import { crc32 } from "./crc32.ts";
+import { crc32, crc32Combine } from "./crc32.ts";
 import {
   BoxDateTime,
   type BoxKey,
@@ -29,17 +29,30 @@ const ITEMS_PER_CLOCK_CHECK = 512;
 const FLAT_OBJECT_ENTRIES = 64;
 /** Bytes checksummed between two looks at the clock. */
 const CRC_CHUNK = 256 * 1024;
+/**
+ * A writer whose bytes are handed on while it writes (see `FrameEncoder.handOver`) moves on to another buffer
+ * once it holds more than this many, so that a long write holds about this much, not its whole length.
+ */
+const HANDED_ON_BYTES_KEPT = 512 * 1024;
 
 const textEncoder = new TextEncoder();
-/** A length field kept out of the writer (see `FrameEncoder.handedOver`), for its checksum. */
+/** A frame's length field, for its checksum. */
 const lengthBytes = new Uint8Array(4);
 const lengthField = new DataView(lengthBytes.buffer);
 
-/** A growable little-endian byte buffer; `reset` keeps the buffer for the next use. */
+/**
+ * A growable little-endian byte buffer; `reset` keeps the buffer for the next use. Offsets are counted from
+ * the last reset; once the writer has moved on (`moveOn`), the bytes before `base` are no longer in it.
+ */
 export class BinaryWriter {
   private buffer: Uint8Array;
   private view: DataView;
+  /** Where the buffer's first byte lies among the bytes written since the last reset. */
+  private base = 0;
   private position = 0;
+  /** The buffer the writer moved on from last, and the end of its bytes; used again once they are done with. */
+  private spare: Uint8Array | null = null;
+  private spareEnd = 0;
   /**
    * The last record written (see `writeRecord`): per entry its key, its value and where it was written;
    * `lastCount` 0 when there is none to copy from.
@@ -50,25 +63,62 @@ export class BinaryWriter {
   private readonly lastEnds: number[] = [];
   private lastCount = 0;
 
-  constructor(initialSize = 4096) {
+  /** `keptBytes`: see `HANDED_ON_BYTES_KEPT`. */
+  constructor(
+    initialSize = 4096,
+    readonly keptBytes = HANDED_ON_BYTES_KEPT,
+  ) {
     this.buffer = new Uint8Array(initialSize);
     this.view = new DataView(this.buffer.buffer);
   }
 
+  /** The bytes written since the last reset. */
   get length(): number {
-    return this.position;
+    return this.base + this.position;
   }
 
-  /** The bytes written so far (a view of the internal buffer, valid until the next write or reset). */
+  /**
+   * The bytes the writer holds: all written since the reset unless it moved on (a view of the internal
+   * buffer, valid until the next write or reset).
+   */
   bytes(): Uint8Array {
     return this.buffer.subarray(0, this.position);
   }
 
-  /** Empties the writer; the buffer is kept. */
+  /** The bytes written from `offset` on, which the writer still holds (a view, as `bytes`). */
+  bytesFrom(offset: number): Uint8Array {
+    return this.buffer.subarray(offset - this.base, this.position);
+  }
+
+  /** Empties the writer; the buffer is kept. Whatever was handed on before is done with. */
   reset(): void {
+    this.base = 0;
     this.position = 0;
+    this.spareEnd = 0;
     this.lastCount = 0;
     this.lastValues.length = 0;
+  }
+
+  /** True once the writer holds more than `keptBytes`. */
+  get full(): boolean {
+    return this.position > this.keptBytes;
+  }
+
+  /**
+   * Goes on in another buffer, leaving the bytes written so far in this one, which must stay as they are
+   * until the first `doneWith` bytes since the reset include them: then it is taken again at a later move.
+   */
+  moveOn(doneWith: number): void {
+    const left = this.buffer;
+    const reuse = this.spare !== null && doneWith >= this.spareEnd ? this.spare : null;
+    this.base += this.position;
+    this.position = 0;
+    // Entries of the last record are no longer there to be copied.
+    this.lastCount = 0;
+    this.buffer = reuse ?? new Uint8Array(this.keptBytes * 4);
+    this.view = new DataView(this.buffer.buffer);
+    this.spare = left.length <= this.keptBytes * 4 ? left : null;
+    this.spareEnd = this.base;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -92,9 +142,9 @@ export class BinaryWriter {
     this.position += 4;
   }
 
-  /** Overwrites four bytes written before. */
+  /** Overwrites four bytes written before (still held). */
   setUint32(offset: number, value: number): void {
-    this.view.setUint32(offset, value, true);
+    this.view.setUint32(offset - this.base, value, true);
   }
 
   writeBytes(bytes: Uint8Array): void {
@@ -279,9 +329,9 @@ export class BinaryWriter {
     return start + written;
   }
 
-  /** Checksums `[start, end)` of what was written, continuing `previous`. */
+  /** Checksums `[start, end)` of what was written (still held), continuing `previous`. */
   crc32(start: number, end: number, previous: number): number {
-    return crc32(this.buffer, start, end, previous);
+    return crc32(this.buffer, start - this.base, end - this.base, previous);
   }
 
   /** Appends one frame at once (tests, tools and benchmarks); `value` undefined makes a deletion frame. */
@@ -589,15 +639,22 @@ function itemCode(item: BoxValue): ValueCode {
  * Encodes prepared frames one after another into `writer`, in slices. `lengths` gets each frame's length once
  * the frame is complete.
  *
- * Between slices the bytes written so far may be handed on (to a file, while the rest is encoded): once
- * `handedOver` is set, the encoder never changes a byte before it. A frame begun before it keeps the zero
- * its length field was handed on with, and its index goes to `unsetLengths`; its checksum still covers the
- * real length, which the frame's reader finds once it has been written in place of the zero.
+ * Between slices the bytes written so far may be handed on (`handOver`, to a file, while the rest is encoded):
+ * the encoder never changes a byte handed on. A frame begun before a hand-over keeps the zero its length field
+ * was handed on with, and its index goes to `unsetLengths`; its checksum still covers the real length, which the
+ * frame's reader finds once it has been written in place of the zero. The checksum of a frame the writer moves
+ * on from while it is written is made in parts, so the writer need not keep its bytes.
  */
 export class FrameEncoder {
   readonly lengths: number[] = [];
   /** Bytes before this offset of the writer have been handed on and stay as they are. */
-  handedOver = 0;
+  private handedOver = 0;
+  /**
+   * The checksum of the current frame's bytes after its length field, up to `checkedTo`; -1 between frames
+   * (and for a value written on its own, which has none).
+   */
+  private bodyCrc = 0;
+  private checkedTo = -1;
   /** The frames (by index) whose length field was handed on before the frame was complete, in order. */
   readonly unsetLengths: number[] = [];
   private readonly steps: Generator<void, void, void>;
@@ -620,6 +677,29 @@ export class FrameEncoder {
   /** About the bytes of all frames (see `PreparedFrame.size`). */
   readonly size: number;
 
+  /**
+   * The bytes written since the last call, from then on never changed; the writer moves on to another buffer
+   * once it holds too many (see `BinaryWriter.moveOn`, which `doneWith` is passed to).
+   */
+  handOver(doneWith: number): Uint8Array {
+    const writer = this.writer;
+    const piece = writer.bytesFrom(this.handedOver);
+    this.handedOver = writer.length;
+    if (writer.full) {
+      this.checkWritten();
+      writer.moveOn(doneWith);
+    }
+    return piece;
+  }
+
+  /** Adds what the current frame wrote since the last look to its checksum, before the writer lets it go. */
+  private checkWritten(): void {
+    if (this.checkedTo < 0) return;
+    const end = this.writer.length;
+    this.bodyCrc = this.writer.crc32(this.checkedTo, end, this.bodyCrc);
+    this.checkedTo = end;
+  }
+
   /** Writes until every frame is complete (true) or `deadline` (on the `performance.now()` clock) has passed. */
   run(deadline: number): boolean {
     this.inherited = enumerableInherited();
@@ -632,12 +712,15 @@ export class FrameEncoder {
   /** Yields wherever the clock is to be looked at. */
   private *encode(frames: readonly PreparedFrame[]): Generator<void, void, void> {
     const writer = this.writer;
-    writer.ensure(this.size);
+    // A write handed on as it goes needs room for about what the writer keeps, not for all of it.
+    writer.ensure(Math.min(this.size, writer.keptBytes * 4));
     for (const frame of frames) {
       this.copies = frame.copies;
       const start = writer.length;
       if (frame.key !== null) {
         writer.writeUint32(0);
+        this.bodyCrc = 0;
+        this.checkedTo = writer.length;
         writer.writeBytes(frame.key);
       }
       if (frame.value !== undefined && !this.scalar(frame.value)) yield* this.container(frame.value);
@@ -647,20 +730,27 @@ export class FrameEncoder {
       }
       const end = writer.length;
       const length = end - start + 4;
-      let crc = 0;
-      let from = start;
-      if (start < this.handedOver) {
-        this.unsetLengths.push(this.lengths.length);
-        lengthField.setUint32(0, length, true);
-        crc = crc32(lengthBytes, 0, 4, 0);
-        from = start + 4;
+      lengthField.setUint32(0, length, true);
+      const handed = start < this.handedOver;
+      if (handed) this.unsetLengths.push(this.lengths.length);
+      else writer.setUint32(start, length);
+      let crc: number;
+      if (this.checkedTo === start + 4 && end - start <= CRC_CHUNK) {
+        // Held whole and short: one pass, from the length field on.
+        crc = handed
+          ? writer.crc32(start + 4, end, crc32(lengthBytes, 0, 4, 0))
+          : writer.crc32(start, end, 0);
       } else {
-        writer.setUint32(start, length);
+        // The rest in chunks (the writer may move on between them), put after the length field's checksum.
+        while (this.checkedTo < end) {
+          const to = Math.min(end, this.checkedTo + CRC_CHUNK);
+          this.bodyCrc = writer.crc32(this.checkedTo, to, this.bodyCrc);
+          this.checkedTo = to;
+          if (to < end) yield;
+        }
+        crc = crc32Combine(crc32(lengthBytes, 0, 4, 0), this.bodyCrc, end - start - 4);
       }
-      for (let at = from; at < end; at += CRC_CHUNK) {
-        crc = writer.crc32(at, Math.min(end, at + CRC_CHUNK), crc);
-        if (at + CRC_CHUNK < end) yield;
-      }
+      this.checkedTo = -1;
       writer.writeUint32(crc);
       this.lengths.push(writer.length - start);
     }
