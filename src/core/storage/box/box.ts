@@ -96,8 +96,7 @@ class PieceAppender {
   private draining = false;
   private running: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | null = null;
-  /** The bytes in the file so far, counted from the first piece. */
-  appended = 0;
+  private appendedBytes = 0;
 
   constructor(
     private readonly files: FilesPort,
@@ -106,6 +105,11 @@ class PieceAppender {
 
   get failed(): boolean {
     return this.failure !== null;
+  }
+
+  /** The bytes in the file so far, counted from the first piece. */
+  get appended(): number {
+    return this.appendedBytes;
   }
 
   /** Queues `bytes`, which must stay unchanged until the pieces are done; nothing once a call failed. */
@@ -137,7 +141,7 @@ class PieceAppender {
         const next = this.queue.shift() as Uint8Array;
         try {
           await this.files.append(this.path, next);
-          this.appended += next.length;
+          this.appendedBytes += next.length;
         } catch (error) {
           this.failure = { error };
         }

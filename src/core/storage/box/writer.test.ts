@@ -110,10 +110,9 @@ describe("frame encoder", () => {
       expect(encoder.lengths).toEqual(whole.lengths);
       if (keptBytes < whole.bytes.length) {
         expect(writer.bytes().length).toBeLessThan(whole.bytes.length / 10);
-        // A buffer is taken again once its pieces are done with: when each is done with at once, two take turns.
-        const buffers = new Set(handed.map((piece) => piece.buffer)).size;
-        if (lag === 0) expect(buffers).toBeLessThanOrEqual(3);
-        else expect(buffers).toBeGreaterThan(3);
+        // Two buffers take turns, each taken again once its pieces are done with (the writer stays where it is
+        // until then), and one more where the long text made the writer grow.
+        expect(new Set(handed.map((piece) => piece.buffer)).size).toBeLessThanOrEqual(3);
       } else {
         expect(writer.bytes().length).toBe(whole.bytes.length);
       }

@@ -99,23 +99,26 @@ export class BinaryWriter {
     this.lastValues.length = 0;
   }
 
-  /** True once the writer holds more than `keptBytes`. */
-  get full(): boolean {
-    return this.position > this.keptBytes;
+  /**
+   * True once the writer holds more than `keptBytes` and may move on: the first `doneWith` bytes since the
+   * reset are done with, and they include those of the buffer it moved on from last (so that, while they are
+   * not, it goes on in this buffer rather than making more).
+   */
+  mayMoveOn(doneWith: number): boolean {
+    return this.position > this.keptBytes && (this.spare === null || doneWith >= this.spareEnd);
   }
 
   /**
-   * Goes on in another buffer, leaving the bytes written so far in this one, which must stay as they are
-   * until the first `doneWith` bytes since the reset include them: then it is taken again at a later move.
+   * Goes on in the buffer it moved on from last, or a new one, leaving the bytes written so far in this one,
+   * which must stay as they are until they are done with (see `mayMoveOn`).
    */
-  moveOn(doneWith: number): void {
+  moveOn(): void {
     const left = this.buffer;
-    const reuse = this.spare !== null && doneWith >= this.spareEnd ? this.spare : null;
     this.base += this.position;
     this.position = 0;
     // Entries of the last record are no longer there to be copied.
     this.lastCount = 0;
-    this.buffer = reuse ?? new Uint8Array(this.keptBytes * 4);
+    this.buffer = this.spare ?? new Uint8Array(this.keptBytes * 4);
     this.view = new DataView(this.buffer.buffer);
     this.spare = left.length <= this.keptBytes * 4 ? left : null;
     this.spareEnd = this.base;
@@ -679,15 +682,16 @@ export class FrameEncoder {
 
   /**
    * The bytes written since the last call, from then on never changed; the writer moves on to another buffer
-   * once it holds too many (see `BinaryWriter.moveOn`, which `doneWith` is passed to).
+   * once it holds too many, `doneWith` being how many of those handed on so far are done with (see
+   * `BinaryWriter.mayMoveOn`).
    */
   handOver(doneWith: number): Uint8Array {
     const writer = this.writer;
     const piece = writer.bytesFrom(this.handedOver);
     this.handedOver = writer.length;
-    if (writer.full) {
+    if (writer.mayMoveOn(doneWith)) {
       this.checkWritten();
-      writer.moveOn(doneWith);
+      writer.moveOn();
     }
     return piece;
   }
