@@ -31,7 +31,8 @@ const FLAT_OBJECT_ENTRIES = 64;
 const CRC_CHUNK = 256 * 1024;
 /**
  * A writer whose bytes are handed on while it writes (see `FrameEncoder.handOver`) moves on to another buffer
- * once it holds more than this many, so that a long write holds about this much, not its whole length.
+ * once it holds more than this many, so that a long write holds a few MiB, not its whole length. Its buffers
+ * are eight times this: room for a few slices more while it waits to move on.
  */
 const HANDED_ON_BYTES_KEPT = 512 * 1024;
 
@@ -118,9 +119,9 @@ export class BinaryWriter {
     this.position = 0;
     // Entries of the last record are no longer there to be copied.
     this.lastCount = 0;
-    this.buffer = this.spare ?? new Uint8Array(this.keptBytes * 4);
+    this.buffer = this.spare ?? new Uint8Array(this.keptBytes * 8);
     this.view = new DataView(this.buffer.buffer);
-    this.spare = left.length <= this.keptBytes * 4 ? left : null;
+    this.spare = left.length <= this.keptBytes * 8 ? left : null;
     this.spareEnd = this.base;
   }
 
@@ -717,7 +718,7 @@ export class FrameEncoder {
   private *encode(frames: readonly PreparedFrame[]): Generator<void, void, void> {
     const writer = this.writer;
     // A write handed on as it goes needs room for about what the writer keeps, not for all of it.
-    writer.ensure(Math.min(this.size, writer.keptBytes * 4));
+    writer.ensure(Math.min(this.size, writer.keptBytes * 8));
     for (const frame of frames) {
       this.copies = frame.copies;
       const start = writer.length;
