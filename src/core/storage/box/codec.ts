@@ -285,7 +285,6 @@ function asDouble(value: number): number | Double {
   return Number.isInteger(value) ? new Double(value) : value;
 }
 
-/** One frame read from a data file. `deleted` frames carry no value. */
 /** A frame whose checksum and key were read, its value not yet decoded (see `readFrameValue`). */
 export interface FrameHead {
   key: BoxKey;

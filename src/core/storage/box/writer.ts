@@ -31,8 +31,8 @@ const FLAT_OBJECT_ENTRIES = 64;
 const CRC_CHUNK = 256 * 1024;
 /**
  * A writer whose bytes are handed on while it writes (see `FrameEncoder.handOver`) moves on to another buffer
- * once it holds more than this many, so that a long write holds a few MiB, not its whole length. Its buffers
- * are eight times this: room for a few slices more while it waits to move on.
+ * once it holds more than this many, so that a long write holds a few MiB, not its whole length (see
+ * `BinaryWriter.streamBufferSize`).
  */
 const HANDED_ON_BYTES_KEPT = 512 * 1024;
 
@@ -51,9 +51,11 @@ export class BinaryWriter {
   /** Where the buffer's first byte lies among the bytes written since the last reset. */
   private base = 0;
   private position = 0;
-  /** The buffer the writer moved on from last, and the end of its bytes; used again once they are done with. */
+  /**
+   * The buffer the writer moved on from last, used again once its bytes, which end at `base`, are done with
+   * (after a reset, whatever was handed on before is).
+   */
   private spare: Uint8Array | null = null;
-  private spareEnd = 0;
   /**
    * The last record written (see `writeRecord`): per entry its key, its value and where it was written;
    * `lastCount` 0 when there is none to copy from.
@@ -64,6 +66,9 @@ export class BinaryWriter {
   private readonly lastEnds: number[] = [];
   private lastCount = 0;
 
+  /** The size of the buffers the writer moves on to: room for a few slices more while it waits to move on. */
+  readonly streamBufferSize: number;
+
   /** `keptBytes`: see `HANDED_ON_BYTES_KEPT`. */
   constructor(
     initialSize = 4096,
@@ -71,6 +76,7 @@ export class BinaryWriter {
   ) {
     this.buffer = new Uint8Array(initialSize);
     this.view = new DataView(this.buffer.buffer);
+    this.streamBufferSize = keptBytes * 8;
   }
 
   /** The bytes written since the last reset. */
@@ -95,7 +101,6 @@ export class BinaryWriter {
   reset(): void {
     this.base = 0;
     this.position = 0;
-    this.spareEnd = 0;
     this.lastCount = 0;
     this.lastValues.length = 0;
   }
@@ -106,7 +111,7 @@ export class BinaryWriter {
    * not, it goes on in this buffer rather than making more).
    */
   mayMoveOn(doneWith: number): boolean {
-    return this.position > this.keptBytes && (this.spare === null || doneWith >= this.spareEnd);
+    return this.position > this.keptBytes && (this.spare === null || doneWith >= this.base);
   }
 
   /**
@@ -119,10 +124,9 @@ export class BinaryWriter {
     this.position = 0;
     // Entries of the last record are no longer there to be copied.
     this.lastCount = 0;
-    this.buffer = this.spare ?? new Uint8Array(this.keptBytes * 8);
+    this.buffer = this.spare ?? new Uint8Array(this.streamBufferSize);
     this.view = new DataView(this.buffer.buffer);
-    this.spare = left.length <= this.keptBytes * 8 ? left : null;
-    this.spareEnd = this.base;
+    this.spare = left.length <= this.streamBufferSize ? left : null;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -718,7 +722,7 @@ export class FrameEncoder {
   private *encode(frames: readonly PreparedFrame[]): Generator<void, void, void> {
     const writer = this.writer;
     // A write handed on as it goes needs room for about what the writer keeps, not for all of it.
-    writer.ensure(Math.min(this.size, writer.keptBytes * 8));
+    writer.ensure(Math.min(this.size, writer.streamBufferSize));
     for (const frame of frames) {
       this.copies = frame.copies;
       const start = writer.length;

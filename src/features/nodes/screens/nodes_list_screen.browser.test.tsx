@@ -196,6 +196,8 @@ describe("my nodes", () => {
     expect(byTestId(document.body, "node-qr-error").textContent).toBe("Sharing failed. Please retry.");
     // The image was made once for the dialog.
     const png = byTestId(document.body, "node-qr-image") as HTMLImageElement;
+    // Decoded in the background: a busy machine may not have got to it yet.
+    await png.decode();
     expect(png.naturalWidth).toBeGreaterThan(0);
   });
 });
