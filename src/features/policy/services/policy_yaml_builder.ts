@@ -23,7 +23,7 @@ import {
 } from "../models/policy.ts";
 import { engineRules, PROXY_GROUP, splitCsv } from "./engine_rules.ts";
 import { proxyFromNode } from "./proxy_conversion.ts";
-import { quoteYaml, writeYamlListItem, yamlScalar } from "./yaml_writer.ts";
+import { quoteYaml, yamlListItem, yamlScalar } from "./yaml_writer.ts";
 
 /** What the builder needs of per-app routing: the packages whose traffic is rejected, in order. */
 export interface RejectedPackagesSource {
@@ -70,8 +70,8 @@ export interface DocumentOptions {
 
 export const EMPTY_GROUP_MESSAGE = "节点组没有可用节点";
 
-/** Lines of proxy entries joined into one slice of the document. */
-const SLICE_LINES = 4096;
+/** Proxy items joined into one slice of the document. */
+const SLICE_ITEMS = 256;
 
 const DIRECT_DNS: readonly string[] = ["223.5.5.5#DIRECT", "119.29.29.29#DIRECT"];
 const PROXY_DNS: readonly string[] = ["https://1.1.1.1/dns-query#Proxy", "https://8.8.8.8/dns-query#Proxy"];
@@ -149,7 +149,8 @@ export class ProxyNames {
 interface ProxyEntry {
   node: Node;
   name: string;
-  map: ProxyMap;
+  /** The unique name of the node this one is chained behind, if any. */
+  frontName?: string;
 }
 
 export class PolicyYamlBuilder {
@@ -196,7 +197,8 @@ export class PolicyYamlBuilder {
 
   /** The whole document. Conversion errors pass through; no partial text is returned. */
   buildDocument(o: DocumentOptions): string {
-    const entries = this.proxyEntries(o.nodes, o.dialerProxyByNodeId ?? new Map());
+    const entries = proxyEntries(o.nodes, o.dialerProxyByNodeId ?? new Map());
+    const proxySlices = writeProxies(entries);
     const rules = engineRules(
       o.policy.rules,
       o.appRouting.rejectedPackages(),
@@ -268,16 +270,8 @@ export class PolicyYamlBuilder {
       "\n",
       "proxies:\n",
     );
-    // The entries' lines are joined in slices: short pieces that die young cost the collector far less
-    // than a million of them kept alive to the end.
-    const slices: string[] = [];
-    for (const entry of entries) {
-      writeYamlListItem(out, entry.map);
-      if (out.length >= SLICE_LINES) {
-        slices.push(out.join(""));
-        out.length = 0;
-      }
-    }
+    const slices = [out.join(""), ...proxySlices];
+    out.length = 0;
     out.push(
       "\n",
       "proxy-groups:\n",
@@ -300,25 +294,42 @@ export class PolicyYamlBuilder {
     slices.push(out.join(""));
     return slices.join("");
   }
+}
 
-  private proxyEntries(nodes: readonly Node[], dialers: ReadonlyMap<string, string>): ProxyEntry[] {
-    const names = new ProxyNames();
-    const entries: ProxyEntry[] = [];
-    for (const node of nodes) {
-      const map = proxyFromNode(node);
-      const name = names.nameFor(node);
-      map.set("name", name);
-      entries.push({ node, name, map });
+/** Each node with its unique name and, when it is chained, the name of its front node. */
+function proxyEntries(nodes: readonly Node[], dialers: ReadonlyMap<string, string>): ProxyEntry[] {
+  const names = new ProxyNames();
+  const entries: ProxyEntry[] = nodes.map((node) => ({ node, name: names.nameFor(node) }));
+  if (dialers.size > 0) {
+    const nameById = new Map<string, string>();
+    for (const e of entries) nameById.set(e.node.id, e.name);
+    for (const e of entries) {
+      const frontId = dialers.get(e.node.id);
+      const frontName = frontId === undefined ? undefined : nameById.get(frontId);
+      if (frontName !== undefined && frontName !== e.name) e.frontName = frontName;
     }
-    if (dialers.size > 0) {
-      const nameById = new Map<string, string>();
-      for (const e of entries) nameById.set(e.node.id, e.name);
-      for (const e of entries) {
-        const frontId = dialers.get(e.node.id);
-        const frontName = frontId === undefined ? undefined : nameById.get(frontId);
-        if (frontName !== undefined && frontName !== e.name) e.map.set("dialer-proxy", frontName);
-      }
-    }
-    return entries;
   }
+  return entries;
+}
+
+/**
+ * The "proxies:" items, each node converted and written at once, joined in slices. A proxy map dies as soon as
+ * it is written, and short texts that die young cost the collector far less than thousands kept alive to the
+ * end.
+ */
+function writeProxies(entries: readonly ProxyEntry[]): string[] {
+  const slices: string[] = [];
+  const items: string[] = [];
+  for (const entry of entries) {
+    const map = proxyFromNode(entry.node);
+    map.set("name", entry.name);
+    if (entry.frontName !== undefined) map.set("dialer-proxy", entry.frontName);
+    items.push(yamlListItem(map));
+    if (items.length >= SLICE_ITEMS) {
+      slices.push(items.join(""));
+      items.length = 0;
+    }
+  }
+  slices.push(items.join(""));
+  return slices;
 }

@@ -943,6 +943,14 @@ describe("certificate pinning", () => {
     expect(viaVmess.get("fingerprint")).toBe(fingerprint);
   });
 
+  it.each([
+    ["ss, split by its own converter", `ss://aes-128-gcm:pw@s.example:8388?pcs=${"AB:".repeat(31)}AB`],
+    ["http, read as a URI", `https://u:p@h.example:443?pinSHA256=${"ab".repeat(32)}`],
+    ["trojan, escaped name", `trojan://pw@t.example:443?pin%53HA256=${"ab".repeat(32)}`],
+  ])("pins %s", (_note, link) => {
+    expect(convert(link).get("fingerprint")).toBe("ab".repeat(32));
+  });
+
   it("fails a pin that is not 64 hex digits, and ignores an empty one", () => {
     const pin63 = "a".repeat(63);
     expect(failure(`trojan://pw@t.example:443?pcs=${pin63}`)).toBe(M.invalidFingerprint);

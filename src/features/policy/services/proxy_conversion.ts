@@ -5,10 +5,8 @@
  */
 
 import type { ProxyMap, ProxyValue } from "../../../core/mihomo/proxy_map.ts";
-import { decodeBase64 } from "../../../core/util/base64.ts";
 import { FormatError } from "../../../core/util/errors.ts";
-import { parseQuery, parseUri } from "../../../core/util/uri.ts";
-import { decodeUtf8 } from "../../../core/util/utf8.ts";
+import { parseQuery } from "../../../core/util/uri.ts";
 import {
   boolParam,
   decodeComponent,
@@ -31,11 +29,11 @@ import {
   putBoolFlag,
   putCsvIfNotEmpty,
   putIfNotEmpty,
-  requireUri,
   splitUserInfo,
   startMap,
 } from "../../nodes/links/proxy_link_reading.ts";
 import type { Node } from "../../nodes/models/node.ts";
+import { LinkReading, VMESS_NOT_JSON_MESSAGE } from "./link_reading.ts";
 import {
   parseAnyTls,
   parseHysteria2,
@@ -52,10 +50,9 @@ import {
 export const ConversionMessages = {
   unsupportedScheme: "不支持的节点链接协议: ",
   invalidLink: INVALID_LINK_MESSAGE,
-  invalidVmessLink: "Invalid VMess link",
   invalidFingerprint: "Invalid certificate SHA-256 fingerprint",
   vless: "VLESS 节点链接缺少 uuid / host / port",
-  vmessNotJson: "VMess 节点链接不是有效 JSON",
+  vmessNotJson: VMESS_NOT_JSON_MESSAGE,
   vmess: "VMess 节点链接缺少 uuid / host / port",
   trojan: "Trojan 节点链接缺少 password / host / port",
   ssNotBase64: "SS 节点链接不是有效 base64",
@@ -72,7 +69,7 @@ function require(ok: boolean, message: string): void {
   if (!ok) throw new FormatError(message);
 }
 
-type Converter = (node: Node, link: string) => ProxyMap;
+type Converter = (node: Node, reading: LinkReading) => ProxyMap;
 
 /** The converter of each scheme, compared case-sensitively (the text before "://"). */
 const CONVERTERS: ReadonlyMap<string, Converter> = new Map<string, Converter>([
@@ -101,10 +98,11 @@ const CONVERTERS: ReadonlyMap<string, Converter> = new Map<string, Converter>([
 
 /** The node's proxy map, certificate pin applied; "name" is the node's name as stored. */
 export function proxyFromNode(node: Node): ProxyMap {
-  const map = proxyFromNodeUnpinned(node);
   const link = (node.link ?? "").trim();
-  if (link === "") return map;
-  const pin = pinOf(link);
+  if (link === "") return recordMap(node);
+  const reading = new LinkReading(link);
+  const map = convert(node, reading);
+  const pin = pinOf(reading);
   if (pin === null || pin === "") return map;
   const fingerprint = pin.replaceAll(":", "").toLowerCase();
   if (!/^[0-9a-f]{64}$/.test(fingerprint)) throw new FormatError(M.invalidFingerprint);
@@ -115,43 +113,38 @@ export function proxyFromNode(node: Node): ProxyMap {
 }
 
 /** "pinSHA256" when present (even empty), else "pcs", in its text form; null when neither is there. */
-function pinOf(link: string): string | null {
-  if (link.startsWith("vmess://")) {
-    const fields = vmessJson(link, M.invalidVmessLink);
+function pinOf(reading: LinkReading): string | null {
+  if (reading.link.startsWith("vmess://")) {
+    const fields = reading.vmessFields();
     for (const name of ["pinSHA256", "pcs"]) {
       if (Object.hasOwn(fields, name)) return jsonText(fields[name]);
     }
     return null;
   }
-  const uri = parseUri(link);
-  if (uri === null) throw new FormatError(M.invalidLink);
-  const query = uri.query ?? "";
-  // A parameter can only be named so when those letters, or escapes, are in the query: most links skip
-  // reading it a second time.
-  if (!query.includes("pinSHA256") && !query.includes("pcs") && !query.includes("%")) return null;
-  const params = parseQuery(query);
+  const { params } = reading.uri();
   return params.get("pinSHA256") ?? params.get("pcs") ?? null;
 }
 
-/** The node's proxy map without pinning. */
-export function proxyFromNodeUnpinned(node: Node): ProxyMap {
-  const link = (node.link ?? "").trim();
-  if (link === "") {
-    const wire = node.protocol.wire;
-    const dash = wire.indexOf("-");
-    const map = startMap(node.name, dash >= 0 ? wire.slice(0, dash) : wire);
-    map.set("server", node.server);
-    map.set("port", node.port);
-    return map;
-  }
-  const convert = CONVERTERS.get(link.slice(0, link.indexOf("://")));
-  if (convert !== undefined) return convert(node, link);
+/** A node without a link: its protocol's type, server and port as stored. */
+function recordMap(node: Node): ProxyMap {
+  const wire = node.protocol.wire;
+  const dash = wire.indexOf("-");
+  const map = startMap(node.name, dash >= 0 ? wire.slice(0, dash) : wire);
+  map.set("server", node.server);
+  map.set("port", node.port);
+  return map;
+}
+
+function convert(node: Node, reading: LinkReading): ProxyMap {
+  const { link } = reading;
+  const converter = CONVERTERS.get(link.slice(0, link.indexOf("://")));
+  if (converter !== undefined) return converter(node, reading);
   const colon = link.indexOf(":");
   throw new FormatError(M.unsupportedScheme + (colon >= 0 ? link.slice(0, colon) : link));
 }
 
-function parseVless(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+function parseVless(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const uuid = decodedUserInfo(uri);
   const port = portOf(uri);
   require(uuid !== "" && uri.host !== "" && isValidPort(port), M.vless);
@@ -190,25 +183,6 @@ function parseVless(node: Node, link: string): ProxyMap {
   return map;
 }
 
-type JsonFields = Record<string, unknown>;
-
-/** The base64 JSON object of a "vmess://" link; JSON that is not an object fails with `notObject`. */
-function vmessJson(link: string, notObject: string): JsonFields {
-  const body = link.slice("vmess://".length);
-  const hash = body.indexOf("#");
-  let text = (hash >= 0 ? body.slice(0, hash) : body).replaceAll("-", "+").replaceAll("_", "/");
-  while (text.length % 4 !== 0) text += "=";
-  const decoded = decodeUtf8(decodeBase64(text));
-  let value: unknown;
-  try {
-    value = JSON.parse(decoded);
-  } catch (e) {
-    throw new FormatError(`Invalid JSON: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new FormatError(notObject);
-  return value as JsonFields;
-}
-
 /** A JSON value in its text form; missing and null give the empty text. */
 function jsonText(value: unknown): string {
   if (value === undefined || value === null) return "";
@@ -217,8 +191,8 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function parseVmess(node: Node, link: string): ProxyMap {
-  const json = vmessJson(link, M.vmessNotJson);
+function parseVmess(node: Node, reading: LinkReading): ProxyMap {
+  const json = reading.vmessFields();
   const field = (name: string): string => (Object.hasOwn(json, name) ? jsonText(json[name]) : "");
   const server = field("add");
   const port = parseDecimal(field("port")) ?? 0;
@@ -250,8 +224,8 @@ function parseVmess(node: Node, link: string): ProxyMap {
   return map;
 }
 
-function parseTrojan(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+function parseTrojan(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const password = decodedUserInfo(uri);
   const port = portOf(uri);
   require(password !== "" && uri.host !== "" && isValidPort(port), M.trojan);
@@ -290,7 +264,7 @@ function parseTrojan(node: Node, link: string): ProxyMap {
  * text after the last "@", a path after the port is not part of it, and a SIP003 plugin in the query becomes
  * the engine's plugin keys.
  */
-function parseShadowsocks(node: Node, link: string): ProxyMap {
+function parseShadowsocks(node: Node, { link }: LinkReading): ProxyMap {
   let body = link.slice("ss://".length);
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
@@ -429,7 +403,7 @@ function splitPluginValue(value: string): PluginField[] {
  * ShadowsocksR: "ssr://" base64 of "server:port:protocol:method:obfs:base64(password)/?params". The last five
  * fields never hold ":", so a server that does (an IPv6 address) keeps all of its own.
  */
-function parseShadowsocksR(node: Node, link: string): ProxyMap {
+function parseShadowsocksR(node: Node, { link }: LinkReading): ProxyMap {
   let body = link.slice("ssr://".length);
   const hash = body.indexOf("#");
   if (hash >= 0) body = body.slice(0, hash);
@@ -455,10 +429,9 @@ function parseShadowsocksR(node: Node, link: string): ProxyMap {
   return map;
 }
 
-function parseHttp(node: Node, link: string): ProxyMap {
-  const uri = parseUri(link);
-  if (uri === null || uri.scheme === null) throw new FormatError(M.invalidLink);
-  const params = parseQuery(uri.query ?? "");
+function parseHttp(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
+  const params = uri.params;
   const tls = uri.scheme === "https";
   const port = uri.port ?? (tls ? 443 : 80);
   require(uri.host !== "" && isValidPort(port), M.http);
@@ -473,8 +446,8 @@ function parseHttp(node: Node, link: string): ProxyMap {
   return map;
 }
 
-function parseSocks(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+function parseSocks(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const port = portOf(uri, 1080);
   require(uri.host !== "" && isValidPort(port), M.socks);
   const map = startMap(node.name, "socks5");

@@ -22,11 +22,11 @@ import {
   putCsvIfNotEmpty,
   putIfNotEmpty,
   putIntIfPresent,
-  requireUri,
   splitUserInfo,
   startMap,
 } from "../../nodes/links/proxy_link_reading.ts";
 import type { Node } from "../../nodes/models/node.ts";
+import type { LinkReading } from "./link_reading.ts";
 
 export const NewerProtocolMessages = {
   hysteria2: "Hysteria2 节点链接缺少 password / host / port",
@@ -76,8 +76,8 @@ function interfaceAddress(param: string, text: string): string {
   );
 }
 
-export function parseHysteria2(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseHysteria2(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const password = decodedUserInfo(uri);
   const port = portOf(uri);
   require(password !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.hysteria2);
@@ -100,8 +100,8 @@ export function parseHysteria2(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseTuic(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseTuic(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const { user: uuid, second: password } = splitUserInfo(uri.userInfo);
   const port = portOf(uri);
   require(uuid !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.tuic);
@@ -125,8 +125,8 @@ export function parseTuic(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseSnell(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseSnell(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const psk = decodedUserInfo(uri);
   const port = portOf(uri, 8000);
   require(psk !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.snell);
@@ -147,8 +147,8 @@ export function parseSnell(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseAnyTls(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseAnyTls(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const password = decodedUserInfo(uri);
   const port = portOf(uri, 443);
   require(password !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.anytls);
@@ -165,8 +165,8 @@ export function parseAnyTls(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseMieru(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseMieru(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const { user, second } = splitUserInfo(uri.userInfo);
   const port = portOf(uri, 2999);
   require(user !== "" && second !== "" && uri.host !== "", NewerProtocolMessages.mieru);
@@ -187,8 +187,8 @@ export function parseMieru(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseSudoku(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseSudoku(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const key = decodedUserInfo(uri);
   const port = portOf(uri, 443);
   require(key !== "" && uri.host !== "" && isValidPort(port), NewerProtocolMessages.sudoku);
@@ -207,8 +207,8 @@ export function parseSudoku(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseMasque(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseMasque(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const p = uri.params;
   let privateKey = firstNonEmpty(p, "private-key", "private_key") ?? "";
   let publicKey = firstNonEmpty(p, "public-key", "public_key", "pbk") ?? "";
@@ -234,8 +234,8 @@ export function parseMasque(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseTrustTunnel(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseTrustTunnel(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const { user, second } = splitUserInfo(uri.userInfo);
   const port = portOf(uri, 443);
   require(user !== "" && second !== "" && uri.host !== "", NewerProtocolMessages.trustTunnel);
@@ -261,8 +261,8 @@ export function parseTrustTunnel(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseSsh(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseSsh(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const p = uri.params;
   let { user: username, second: password } = splitUserInfo(uri.userInfo);
   if (username === "") username = p.has("username") ? (p.get("username") ?? "") : (p.get("user") ?? "");
@@ -289,8 +289,8 @@ export function parseSsh(node: Node, link: string): ProxyMap {
   return map;
 }
 
-export function parseWireGuard(node: Node, link: string): ProxyMap {
-  const uri = requireUri(link);
+export function parseWireGuard(node: Node, reading: LinkReading): ProxyMap {
+  const uri = reading.uri();
   const p = uri.params;
   const privateKey = firstNonEmpty(p, "private-key", "private_key") ?? decodedUserInfo(uri);
   const publicKey = firstNonEmpty(p, "public-key", "public_key", "pbk") ?? "";

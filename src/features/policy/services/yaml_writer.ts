@@ -77,31 +77,34 @@ export function yamlScalar(value: unknown): string {
   return quoteYaml(String(value));
 }
 
-/** One key: a nested map as "key:" and its entries two spaces deeper, anything else "key: scalar". */
-export function writeYamlEntry(out: string[], indent: string, key: string, value: ProxyValue): void {
-  if (value instanceof Map) {
-    out.push(`${indent}${key}:\n`);
-    const deeper = `${indent}  `;
-    for (const [k, v] of value) writeYamlEntry(out, deeper, k, v);
-    return;
-  }
-  out.push(`${indent}${key}: ${yamlScalar(value)}\n`);
+/** One key's lines: a nested map as "key:" and its entries two spaces deeper, anything else "key: scalar". */
+function yamlEntry(indent: string, key: string, value: ProxyValue): string {
+  if (!(value instanceof Map)) return `${indent}${key}: ${yamlScalar(value)}\n`;
+  let text = `${indent}${key}:\n`;
+  const deeper = `${indent}  `;
+  for (const [k, v] of value) text += yamlEntry(deeper, k, v);
+  return text;
 }
 
-/** A proxy map as one list item of "proxies:"; an empty map writes nothing. */
-export function writeYamlListItem(out: string[], map: ProxyMap): void {
+/**
+ * A proxy map as the lines of one list item of "proxies:"; an empty map gives no lines. The item is one text:
+ * far fewer pieces to join than one per line.
+ */
+export function yamlListItem(map: ProxyMap): string {
+  let text = "";
   let first = true;
   for (const [key, value] of map) {
-    if (first) {
-      first = false;
-      if (value instanceof Map) {
-        out.push(`  - ${key}:\n`);
-        for (const [k, v] of value) writeYamlEntry(out, "      ", k, v);
-      } else {
-        out.push(`  - ${key}: ${yamlScalar(value)}\n`);
-      }
+    if (!first) {
+      text += yamlEntry("    ", key, value);
       continue;
     }
-    writeYamlEntry(out, "    ", key, value);
+    first = false;
+    if (!(value instanceof Map)) {
+      text = `  - ${key}: ${yamlScalar(value)}\n`;
+      continue;
+    }
+    text = `  - ${key}:\n`;
+    for (const [k, v] of value) text += yamlEntry("      ", k, v);
   }
+  return text;
 }
