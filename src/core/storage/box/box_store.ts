@@ -91,8 +91,11 @@ export class BoxStore {
     if (!lock) throw new StateError(`The box "${name}" is in use by another process.`);
     const paths: BoxFiles = { files, directory, dataPath, compactionPath, lockPath, lock };
     try {
-      const hasData = await files.exists(dataPath);
-      const hasCompaction = await files.exists(compactionPath);
+      // Asked together: at start-up each answer is a trip over the bridge.
+      const [hasData, hasCompaction] = await Promise.all([
+        files.exists(dataPath),
+        files.exists(compactionPath),
+      ]);
       if (hasData && hasCompaction) {
         await files.delete(compactionPath);
       } else if (!hasData) {
