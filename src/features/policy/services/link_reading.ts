@@ -8,7 +8,7 @@ import { FormatError } from "../../../core/util/errors.ts";
 import { decodeUtf8 } from "../../../core/util/utf8.ts";
 import { type ProxyLinkUri, requireUri } from "../../nodes/links/proxy_link_reading.ts";
 
-export type JsonFields = Record<string, unknown>;
+type JsonFields = Record<string, unknown>;
 
 export const VMESS_NOT_JSON_MESSAGE = "VMess 节点链接不是有效 JSON";
 
