@@ -657,11 +657,9 @@ export class FrameEncoder {
   readonly lengths: number[] = [];
   /** Bytes before this offset of the writer have been handed on and stay as they are. */
   private handedOver = 0;
-  /**
-   * The checksum of the current frame's bytes after its length field, up to `checkedTo`; -1 between frames
-   * (and for a value written on its own, which has none).
-   */
+  /** The checksum of the current frame's bytes after its length field, up to `checkedTo`. */
   private bodyCrc = 0;
+  /** -1 between frames (and for a value written on its own, which has no length field). */
   private checkedTo = -1;
   /** The frames (by index) whose length field was handed on before the frame was complete, in order. */
   readonly unsetLengths: number[] = [];
@@ -740,15 +738,13 @@ export class FrameEncoder {
       const end = writer.length;
       const length = end - start + 4;
       lengthField.setUint32(0, length, true);
-      const handed = start < this.handedOver;
-      if (handed) this.unsetLengths.push(this.lengths.length);
+      if (start < this.handedOver) this.unsetLengths.push(this.lengths.length);
       else writer.setUint32(start, length);
+      const lengthCrc = crc32(lengthBytes, 0, 4, 0);
       let crc: number;
       if (this.checkedTo === start + 4 && end - start <= CRC_CHUNK) {
-        // Held whole and short: one pass, from the length field on.
-        crc = handed
-          ? writer.crc32(start + 4, end, crc32(lengthBytes, 0, 4, 0))
-          : writer.crc32(start, end, 0);
+        // Held whole and short: one pass after the length field's checksum.
+        crc = writer.crc32(start + 4, end, lengthCrc);
       } else {
         // The rest in chunks (the writer may move on between them), put after the length field's checksum.
         while (this.checkedTo < end) {
@@ -757,7 +753,7 @@ export class FrameEncoder {
           this.checkedTo = to;
           if (to < end) yield;
         }
-        crc = crc32Combine(crc32(lengthBytes, 0, 4, 0), this.bodyCrc, end - start - 4);
+        crc = crc32Combine(lengthCrc, this.bodyCrc, end - start - 4);
       }
       this.checkedTo = -1;
       writer.writeUint32(crc);

@@ -10,6 +10,7 @@ import { parseQuery } from "../../../core/util/uri.ts";
 import {
   boolParam,
   decodeComponent,
+  jsonText,
   parseDecimal,
   portFromText,
   splitHostPort,
@@ -181,14 +182,6 @@ function parseVless(node: Node, reading: LinkReading): ProxyMap {
   }
   addTransportOptions(map, network, p);
   return map;
-}
-
-/** A JSON value in its text form; missing and null give the empty text. */
-function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
 }
 
 function parseVmess(node: Node, reading: LinkReading): ProxyMap {

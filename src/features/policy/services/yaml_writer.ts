@@ -77,34 +77,24 @@ export function yamlScalar(value: unknown): string {
   return quoteYaml(String(value));
 }
 
-/** One key's lines: a nested map as "key:" and its entries two spaces deeper, anything else "key: scalar". */
-function yamlEntry(indent: string, key: string, value: ProxyValue): string {
-  if (!(value instanceof Map)) return `${indent}${key}: ${yamlScalar(value)}\n`;
-  let text = `${indent}${key}:\n`;
+/**
+ * One key's lines, the first after `lead`: a nested map as "key:" and its entries two spaces deeper than
+ * `indent`, anything else "key: scalar".
+ */
+function yamlEntry(lead: string, indent: string, key: string, value: ProxyValue): string {
+  if (!(value instanceof Map)) return `${lead}${key}: ${yamlScalar(value)}\n`;
+  let text = `${lead}${key}:\n`;
   const deeper = `${indent}  `;
-  for (const [k, v] of value) text += yamlEntry(deeper, k, v);
+  for (const [k, v] of value) text += yamlEntry(deeper, deeper, k, v);
   return text;
 }
 
 /**
- * A proxy map as the lines of one list item of "proxies:"; an empty map gives no lines. The item is one text:
- * far fewer pieces to join than one per line.
+ * A proxy map as the lines of one list item of "proxies:" (its first key after "  - "); an empty map gives no
+ * lines. The item is one text: far fewer pieces to join than one per line.
  */
 export function yamlListItem(map: ProxyMap): string {
   let text = "";
-  let first = true;
-  for (const [key, value] of map) {
-    if (!first) {
-      text += yamlEntry("    ", key, value);
-      continue;
-    }
-    first = false;
-    if (!(value instanceof Map)) {
-      text = `  - ${key}: ${yamlScalar(value)}\n`;
-      continue;
-    }
-    text = `  - ${key}:\n`;
-    for (const [k, v] of value) text += yamlEntry("      ", k, v);
-  }
+  for (const [key, value] of map) text += yamlEntry(text === "" ? "  - " : "    ", "    ", key, value);
   return text;
 }
