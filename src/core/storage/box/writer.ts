@@ -738,13 +738,15 @@ export class FrameEncoder {
       const end = writer.length;
       const length = end - start + 4;
       lengthField.setUint32(0, length, true);
-      if (start < this.handedOver) this.unsetLengths.push(this.lengths.length);
+      const handed = start < this.handedOver;
+      if (handed) this.unsetLengths.push(this.lengths.length);
       else writer.setUint32(start, length);
-      const lengthCrc = crc32(lengthBytes, 0, 4, 0);
       let crc: number;
       if (this.checkedTo === start + 4 && end - start <= CRC_CHUNK) {
-        // Held whole and short: one pass after the length field's checksum.
-        crc = writer.crc32(start + 4, end, lengthCrc);
+        // Held whole and short: one pass, from the length field on when it is in place (most frames).
+        crc = handed
+          ? writer.crc32(start + 4, end, crc32(lengthBytes, 0, 4, 0))
+          : writer.crc32(start, end, 0);
       } else {
         // The rest in chunks (the writer may move on between them), put after the length field's checksum.
         while (this.checkedTo < end) {
@@ -753,7 +755,7 @@ export class FrameEncoder {
           this.checkedTo = to;
           if (to < end) yield;
         }
-        crc = crc32Combine(lengthCrc, this.bodyCrc, end - start - 4);
+        crc = crc32Combine(crc32(lengthBytes, 0, 4, 0), this.bodyCrc, end - start - 4);
       }
       this.checkedTo = -1;
       writer.writeUint32(crc);
