@@ -136,7 +136,7 @@ describe("frame encoder", () => {
   );
 
   it("writes a record of any scalars as the same entries in a map are written, whatever its texts", () => {
-    const texts = [16, 17, 63, 64, 257].flatMap((n) => [
+    const texts = [63, 64, 255, 256, 257].flatMap((n) => [
       "a".repeat(n),
       `${"é".repeat(n - 1)}x`,
       "😀".repeat(n),

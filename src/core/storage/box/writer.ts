@@ -22,7 +22,7 @@ import {
 const MAX_TEXT_KEY_BYTES = 255;
 const MAX_UINT32 = 0xffffffff;
 /** Texts up to this length are copied unit by unit while they are ASCII; longer ones go to the encoder. */
-const SHORT_TEXT = 16;
+const SHORT_TEXT = 256;
 /** Items written between two looks at the clock. */
 const ITEMS_PER_CLOCK_CHECK = 512;
 /** Plain objects of up to this many scalar entries are written in one go. */
