@@ -8,8 +8,8 @@ import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const thisFile = fileURLToPath(import.meta.url);
+const here = dirname(thisFile);
 const ONE_FILE = "--one-file";
 
 if (process.argv[2] === ONE_FILE) {
