@@ -157,6 +157,7 @@ describe("value codec", () => {
     ["a function", () => 1],
     ["a Date", new Date(0)],
     ["a Set", new Set([1])],
+    ["a Date among records", [{ a: 1 }, new Date(0), { a: 2 }]],
     ["an Int16Array", new Int16Array(2)],
     ["a nested undefined", new Map([["a", [undefined]]])],
   ])("refuses to write %s", (_name, value) => {

@@ -181,6 +181,29 @@ describe("frame encoder", () => {
     expect(readFrame(written, new DataView(written.buffer), 0)?.value).toEqual(unsigned);
   });
 
+  it("writes each item of a mixed list as it writes the item alone", () => {
+    const items: BoxValue[] = [
+      { id: "a", port: 1 },
+      new Double(2),
+      new BoxDateTime(1_700_000_000_000, true),
+      new Uint8Array([1, 2]),
+      new Map<BoxValue, BoxValue>([["k", 1]]),
+      Object.assign(Object.create(null) as { [key: string]: BoxValue }, { z: true }),
+      { nested: [1, { deep: "x" }] },
+      [{ in: "a list" }],
+      null,
+      "x",
+      3,
+      2.5,
+      true,
+      12n,
+    ];
+    const bytes = encodeValue(items);
+    // After the list's code and count, each item as it is written on its own.
+    const alone = Buffer.concat(items.map((item) => encodeValue(item)));
+    expect(Buffer.from(bytes.subarray(5)).equals(alone)).toBe(true);
+  });
+
   it("writes a value as it was when it was prepared: lists and objects frozen, maps and bytes copied", () => {
     const bytes = new Uint8Array([1, 2, 3]);
     const inner = new Map<BoxValue, BoxValue>([["k", "v"]]);

@@ -523,19 +523,22 @@ function prepare(value: object, depth: number, state: Preparing): number {
   }
   const sizeBefore = state.size;
   state.size += 10;
-  if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime) {
-    state.frozen.push(value);
-    return 0;
-  }
-  if (value instanceof Uint8Array) {
-    state.copies.set(value, new Uint8Array(value));
-    state.mutable++;
-    state.size += value.length;
-    return 0;
-  }
+  // Lists and plain objects, what long values are made of, are told apart before the classes.
   const isList = Array.isArray(value);
-  const isMap = !isList && value instanceof Map;
-  if (!isList && !isMap && !isPlainObject(value)) throw unknownType(value);
+  const isMap = !isList && !isPlainObject(value);
+  if (isMap && !(value instanceof Map)) {
+    if (value instanceof Double || value instanceof BoxDateTime || value instanceof BoxLocalDateTime) {
+      state.frozen.push(value);
+      return 0;
+    }
+    if (value instanceof Uint8Array) {
+      state.copies.set(value, new Uint8Array(value));
+      state.mutable++;
+      state.size += value.length;
+      return 0;
+    }
+    throw unknownType(value);
+  }
   if (depth >= MAX_VALUE_DEPTH) {
     if (state.path.includes(value)) throw new ArgumentError("Cannot write a value that contains itself.");
     throw tooDeep();
@@ -853,20 +856,20 @@ export class FrameEncoder {
   private scalars(list: readonly BoxValue[], at: number): number {
     for (; at < list.length; at++) {
       const item = list[at];
-      if (!this.scalar(item) && !this.flatObject(item)) return at;
+      // A plain object is tried as a record before `scalar` tries the classes on it.
+      if (isPlainObject(item) && !Array.isArray(item)) {
+        if (!this.flatObject(item)) return at;
+      } else if (!this.scalar(item)) {
+        return at;
+      }
       if (--this.untilCheck <= 0) return ~(at + 1);
     }
     return at;
   }
 
-  /** Writes a list item that is a small record (see `BinaryWriter.writeRecord`) in one go; false for any other. */
-  private flatObject(value: BoxValue): boolean {
-    if (Array.isArray(value) || value instanceof Map) return false;
-    const count = this.writer.writeRecord(
-      value as { [key: string]: BoxValue },
-      FLAT_OBJECT_ENTRIES,
-      this.inherited,
-    );
+  /** Writes a plain object that is a small record (see `BinaryWriter.writeRecord`) in one go; false for any other. */
+  private flatObject(value: { [key: string]: BoxValue }): boolean {
+    const count = this.writer.writeRecord(value, FLAT_OBJECT_ENTRIES, this.inherited);
     if (count < 0) return false;
     this.untilCheck -= count;
     return true;
