@@ -523,7 +523,8 @@ function prepare(value: object, depth: number, state: Preparing): number {
   }
   const sizeBefore = state.size;
   state.size += 10;
-  // Lists and plain objects, what long values are made of, are told apart before the classes.
+  // Lists and plain objects, what long values are made of, are told apart before the classes: anything else
+  // is a map or one of them.
   const isList = Array.isArray(value);
   const isMap = !isList && !isPlainObject(value);
   if (isMap && !(value instanceof Map)) {
